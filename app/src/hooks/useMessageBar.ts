@@ -1,0 +1,23 @@
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export const TAB_BAR_ID = 'tandora-tab-bar';
+export const MESSAGE_BAR_MS = 4000;
+
+/** The transient message bar: 4 seconds, above the tab bar when there is one. */
+export function useMessageBar(): (message: string) => void {
+  const [present] = useIonToast();
+  return useCallback(
+    (message: string) => {
+      const anchor = document.getElementById(TAB_BAR_ID);
+      void present({
+        message,
+        duration: MESSAGE_BAR_MS,
+        position: 'bottom',
+        positionAnchor: anchor && anchor.offsetParent !== null ? anchor : undefined,
+        cssClass: 'tandora-message-bar',
+      });
+    },
+    [present],
+  );
+}

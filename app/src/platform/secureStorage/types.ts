@@ -1,0 +1,6 @@
+/** The device's credential store (the access PIN). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,7 @@
+import type { WidgetBridge } from './types';
+
+// Placeholder until the widget bridge lands.
+export const nativeWidgetBridge = {
+  async saveValue() {},
+  async requestRedraw() {},
+} satisfies WidgetBridge;

@@ -1,0 +1,333 @@
+// The one client of the calendar server and the keeper of the three local settings.
+import {
+  BootstrapData,
+  CalendarEvent,
+  DEFAULT_USER_ID,
+  NotificationItem,
+  decodeEventMember,
+} from '../models/calendarModels';
+import {
+  type JsonObject,
+  type JsonValue,
+  JsonSyntaxError,
+  isJsonObject,
+  parseJson,
+  readList,
+  textForm,
+} from '../models/jsonValues';
+import { type PreferenceStore, type SecureStore, defaultBaseUrl, device } from '../platform';
+import {
+  CalendarServerError,
+  ConnectionError,
+  InvalidServerUrlError,
+  PinRequiredException,
+  RequestTimeoutError,
+  ResponseFormatError,
+} from './errors';
+
+export {
+  CalendarServerError,
+  ConnectionError,
+  InvalidServerUrlError,
+  PinRequiredException,
+  RequestTimeoutError,
+  ResponseFormatError,
+  describeError,
+} from './errors';
+
+export const KEY_BASE_URL = 'calendar_base_url';
+export const KEY_ACCESS_PIN = 'calendar_access_pin';
+export const KEY_USER_ID = 'calendar_user_id';
+
+export const REQUEST_TIMEOUT_MS = 12_000;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface CalendarApiOptions {
+  preferences?: PreferenceStore;
+  secureStore?: SecureStore;
+  defaultBaseUrl?: string;
+  timeoutMs?: number;
+}
+
+export interface EventInput {
+  categoryId: string;
+  title: string;
+  description: string;
+  location: string;
+  startDate: string;
+  endDate: string;
+  startTime: string;
+  endTime: string;
+  repeatRule: string;
+  reminderType: string;
+  isAllDay: boolean;
+  isDday: boolean;
+}
+
+/**
+ * Encodes a query value as a form value: UTF-8 bytes, unreserved characters kept, blank as "+", every
+ * other byte as %XX. Member ids go through it too, so that "&", "=" or "#" in one cannot change the query.
+ */
+export function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function query(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeQueryValue(k)}=${encodeQueryValue(String(v))}`)
+    .join('&');
+}
+
+function flag(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+function decodeBody(bytes: Uint8Array, status: number, emptyAllowed: boolean): JsonObject {
+  if (bytes.length === 0) {
+    if (emptyAllowed) return {};
+    throw new ResponseFormatError(status, 'json');
+  }
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new ResponseFormatError(status, 'utf8');
+  }
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new ResponseFormatError(status, 'json');
+    throw error;
+  }
+  if (!isJsonObject(value)) throw new ResponseFormatError(status, 'not-object');
+  return value;
+}
+
+function isTimeout(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (error instanceof Error && error.name === 'TimeoutError');
+}
+
+export class CalendarApi {
+  private readonly options: CalendarApiOptions;
+  readonly timeoutMs: number;
+
+  constructor(options: CalendarApiOptions = {}) {
+    this.options = options;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  private get preferences(): PreferenceStore {
+    return this.options.preferences ?? device.preferences;
+  }
+
+  private get secureStore(): SecureStore {
+    return this.options.secureStore ?? device.secureStore;
+  }
+
+  /** The built-in address, used when none is stored. */
+  get defaultBaseUrl(): string {
+    return this.options.defaultBaseUrl ?? defaultBaseUrl();
+  }
+
+  // ---- local settings ----------------------------------------------------------------------------
+
+  async getBaseUrl(): Promise<string> {
+    const stored = (await this.preferences.get(KEY_BASE_URL))?.trim() ?? '';
+    if (stored === '') return this.defaultBaseUrl;
+    return stored.replace(/\/+$/, '');
+  }
+
+  async setBaseUrl(url: string): Promise<void> {
+    await this.preferences.set(KEY_BASE_URL, url.trim().replace(/\/+$/, ''));
+  }
+
+  async getAccessPin(): Promise<string> {
+    return (await this.secureStore.get(KEY_ACCESS_PIN)) ?? '';
+  }
+
+  async setAccessPin(pin: string): Promise<void> {
+    await this.secureStore.set(KEY_ACCESS_PIN, pin.trim());
+  }
+
+  async clearAccessPin(): Promise<void> {
+    await this.secureStore.remove(KEY_ACCESS_PIN);
+  }
+
+  async getCurrentUserId(): Promise<string> {
+    return (await this.preferences.get(KEY_USER_ID)) ?? DEFAULT_USER_ID;
+  }
+
+  async setCurrentUserId(userId: string): Promise<void> {
+    await this.preferences.set(KEY_USER_ID, userId);
+  }
+
+  // ---- transport ---------------------------------------------------------------------------------
+
+  private resolveUrl(baseUrl: string, path: string): string {
+    let url: URL;
+    try {
+      url = new URL(baseUrl + path);
+    } catch {
+      throw new InvalidServerUrlError(baseUrl);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidServerUrlError(baseUrl);
+    return url.href;
+  }
+
+  /** Sends one request and returns the answer's body once it has arrived in full. */
+  private async exchange(url: string, init: RequestInit, readBody: (status: number) => boolean) {
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    try {
+      const response = await fetch(url, { ...init, signal });
+      if (!readBody(response.status)) {
+        void response.body?.cancel().catch(() => undefined);
+        return { status: response.status, bytes: new Uint8Array() };
+      }
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      if (isTimeout(error, signal)) throw new RequestTimeoutError(url, this.timeoutMs);
+      throw new ConnectionError(url, error);
+    }
+  }
+
+  private async _request(method: Method, path: string, body?: Record<string, unknown>): Promise<JsonObject> {
+    const baseUrl = await this.getBaseUrl();
+    const pin = await this.getAccessPin();
+    if (!METHODS.includes(method)) throw new Error(`Unsupported HTTP method: ${String(method)}`);
+    const url = this.resolveUrl(baseUrl, path);
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    if (pin !== '') headers['X-Calendar-Pin'] = pin;
+    const sendsBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
+    const { status, bytes } = await this.exchange(
+      url,
+      { method, headers, body: sendsBody ? JSON.stringify(body ?? {}) : undefined },
+      () => true,
+    );
+    const json = decodeBody(bytes, status, true);
+    if (status === 401 && json['pin_required'] === true) {
+      throw new PinRequiredException(textForm(json['error']) ?? 'PIN 인증이 필요합니다.');
+    }
+    if (status >= 200 && status <= 299) return json;
+    throw new CalendarServerError(textForm(json['error']) ?? `HTTP ${status}`, status);
+  }
+
+  // ---- operations --------------------------------------------------------------------------------
+
+  async fetchBootstrap(year: number, month: number): Promise<BootstrapData> {
+    return BootstrapData.fromJson(await this._request('GET', `/api/bootstrap?${query({ year, month })}`));
+  }
+
+  async fetchEventDetail(id: number): Promise<CalendarEvent> {
+    return decodeEventMember(await this._request('GET', `/api/events/${id}`));
+  }
+
+  async searchEvents(text: string): Promise<readonly CalendarEvent[]> {
+    const json = await this._request('GET', `/api/events/search?${query({ q: text.trim() })}`);
+    return readList(json, 'events', CalendarEvent.fromJson);
+  }
+
+  private eventBody(input: EventInput, member: { author_id: string } | { editor_id: string }) {
+    return {
+      title: input.title,
+      category_id: input.categoryId,
+      ...member,
+      start_date: input.startDate,
+      end_date: input.endDate,
+      start_time: input.startTime,
+      end_time: input.endTime,
+      is_all_day: flag(input.isAllDay),
+      repeat_rule: input.repeatRule,
+      reminder_type: input.reminderType,
+      is_dday: flag(input.isDday),
+      location: input.location,
+      description: input.description,
+    };
+  }
+
+  async createEvent(input: EventInput & { authorId: string }): Promise<CalendarEvent> {
+    const json = await this._request('POST', '/api/events', this.eventBody(input, { author_id: input.authorId }));
+    return decodeEventMember(json);
+  }
+
+  async updateEvent(input: EventInput & { id: number; editorId: string }): Promise<CalendarEvent> {
+    const json = await this._request(
+      'PUT',
+      `/api/events/${input.id}`,
+      this.eventBody(input, { editor_id: input.editorId }),
+    );
+    return decodeEventMember(json);
+  }
+
+  async deleteEvent(id: number, userId: string): Promise<void> {
+    await this._request('DELETE', `/api/events/${id}?${query({ user_id: userId })}`);
+  }
+
+  async addComment(eventId: number, authorId: string, content: string): Promise<CalendarEvent> {
+    const json = await this._request('POST', `/api/events/${eventId}/comments`, {
+      author_id: authorId,
+      content,
+    });
+    return decodeEventMember(json);
+  }
+
+  async fetchUnreadNotifications(userId: string): Promise<readonly NotificationItem[]> {
+    const json = await this._request('GET', `/api/notifications?${query({ user_id: userId, unread_only: 1 })}`);
+    return readList(json, 'notifications', NotificationItem.fromJson);
+  }
+
+  async markNotificationsRead(userId: string, maxId: number): Promise<void> {
+    await this._request('POST', '/api/notifications/read', { user_id: userId, max_id: maxId });
+  }
+
+  async fetchWidgetSummary(): Promise<JsonObject> {
+    return this._request('GET', '/api/widget/summary');
+  }
+
+  async createTodo(authorId: string, groupTitle: string, itemText: string): Promise<void> {
+    await this._request('POST', '/api/todos', { item_text: itemText, author_id: authorId, group_title: groupTitle });
+  }
+
+  async toggleTodo(id: number, isChecked: boolean, userId: string): Promise<void> {
+    await this._request('PATCH', `/api/todos/${id}`, { is_checked: flag(isChecked), user_id: userId });
+  }
+
+  async deleteTodo(id: number): Promise<void> {
+    await this._request('DELETE', `/api/todos/${id}`);
+  }
+
+  async clearCheckedTodos(): Promise<void> {
+    await this._request('POST', '/api/todos/clear-checked', {});
+  }
+
+  async updatePinSettings(pinEnabled: boolean, accessPin?: string): Promise<void> {
+    const pin = accessPin?.trim() ?? '';
+    const body: Record<string, string> = { pin_enabled: pinEnabled ? '1' : '0' };
+    if (pin !== '') body['access_pin'] = pin;
+    await this._request('POST', '/api/settings', body);
+    if (pin !== '') await this.setAccessPin(pin);
+  }
+
+  /** Asks the server whether `pin` is the access PIN; stores it when it is. Never sends the stored PIN. */
+  async verifyAccessPin(pin: string): Promise<boolean> {
+    const trimmed = pin.trim();
+    const url = this.resolveUrl(await this.getBaseUrl(), '/api/auth/verify');
+    const { status, bytes } = await this.exchange(
+      url,
+      { method: 'POST', headers: { 'Content-Type': CONTENT_TYPE }, body: JSON.stringify({ pin: trimmed }) },
+      (s) => s === 200,
+    );
+    if (status !== 200) return false;
+    const json = decodeBody(bytes, status, false);
+    if (json['verified'] !== true) return false;
+    await this.setAccessPin(trimmed);
+    return true;
+  }
+}

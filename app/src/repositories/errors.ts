@@ -1,0 +1,89 @@
+// The failures a server call can end with, and the one place that turns any of them into the text a
+// screen shows after its own prefix.
+import { JsonSyntaxError, JsonTypeError } from '../models/jsonValues';
+
+/** The server demands the access PIN. */
+export class PinRequiredException extends Error {
+  override name = 'PinRequiredException';
+}
+
+/** The server refused the request. */
+export class CalendarServerError extends Error {
+  override name = 'CalendarServerError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** No complete answer arrived within the request limit. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    super(`no answer from ${url} within ${limitMs} ms`);
+  }
+}
+
+/** The connection failed or was refused. */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`cannot reach ${url}`, { cause });
+  }
+}
+
+/** The base URL and path do not form a usable address. */
+export class InvalidServerUrlError extends Error {
+  override name = 'InvalidServerUrlError';
+  constructor(readonly url: string) {
+    super(`not a usable server address: ${url}`);
+  }
+}
+
+/** The answer's body is not UTF-8 JSON, or not a JSON object. */
+export class ResponseFormatError extends Error {
+  override name = 'ResponseFormatError';
+  constructor(
+    readonly status: number,
+    readonly reason: 'utf8' | 'json' | 'not-object',
+  ) {
+    super(`answer with status ${status} is not a JSON object (${reason})`);
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin;
+  } catch {
+    return url;
+  }
+}
+
+/** The description a screen puts after its prefix ("저장 실패: " and the like). */
+export function describeError(error: unknown): string {
+  if (error instanceof CalendarServerError || error instanceof PinRequiredException) {
+    return `Exception: ${error.message}`;
+  }
+  if (error instanceof RequestTimeoutError) {
+    const seconds = error.limitMs / 1000;
+    return `서버가 ${seconds}초 안에 응답하지 않았습니다 (${originOf(error.url)})`;
+  }
+  if (error instanceof ConnectionError) return `서버에 연결할 수 없습니다 (${originOf(error.url)})`;
+  if (error instanceof InvalidServerUrlError) return `서버 주소가 올바르지 않습니다 (${error.url})`;
+  if (error instanceof ResponseFormatError) {
+    return `서버 응답이 올바른 JSON이 아닙니다 (HTTP ${error.status})`;
+  }
+  if (error instanceof JsonTypeError) return `서버 응답의 형식이 올바르지 않습니다 (${error.message})`;
+  if (error instanceof JsonSyntaxError) return '서버 응답이 올바른 JSON이 아닙니다';
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
