@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const SERVER_MAIN = join(REPO_ROOT, 'server/dist/main.js');
-export const WEB_DIR = join(REPO_ROOT, 'app/dist');
+// Helpers working in parallel build the client into folders of their own.
+export const WEB_DIR = process.env.TANDORA_E2E_WEB_DIR ?? join(REPO_ROOT, 'app/dist');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

@@ -1,4 +1,4 @@
-// Placeholder: the event editor lands with its own change.
+// Placeholder: the event editor lands with its own change. The exports and their inputs are final.
 import type { CalendarCategory, CalendarEvent } from '../models/calendarModels';
 import type { CalendarApi } from '../repositories/calendarApi';
 
@@ -13,6 +13,12 @@ export interface EventEditorSheetProps {
   onClose: () => void;
 }
 
-export function EventEditorSheet(_props: EventEditorSheetProps) {
+/** The editor as a bottom sheet; a new `sheetKey` starts a fresh sheet. */
+export interface EventEditorModalProps extends EventEditorSheetProps {
+  open: boolean;
+  sheetKey: number;
+}
+
+export function EventEditorModal(_props: EventEditorModalProps) {
   return null;
 }

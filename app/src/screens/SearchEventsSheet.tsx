@@ -1,4 +1,4 @@
-// Placeholder: the event search lands with its own change.
+// Placeholder: the event search lands with its own change. The exports and their inputs are final.
 import type { CalendarEvent } from '../models/calendarModels';
 import type { CalendarApi } from '../repositories/calendarApi';
 
@@ -7,6 +7,13 @@ export interface SearchEventsSheetProps {
   onPick: (event: CalendarEvent) => void;
 }
 
-export function SearchEventsSheet(_props: SearchEventsSheetProps) {
+/** The search as a bottom sheet; a new `sheetKey` starts a fresh sheet. */
+export interface SearchEventsModalProps extends SearchEventsSheetProps {
+  open: boolean;
+  sheetKey: number;
+  onClose: () => void;
+}
+
+export function SearchEventsModal(_props: SearchEventsModalProps) {
   return null;
 }
