@@ -140,9 +140,9 @@ export class CalendarApi {
   // ---- local settings ----------------------------------------------------------------------------
 
   async getBaseUrl(): Promise<string> {
-    const stored = (await this.preferences.get(KEY_BASE_URL))?.trim() ?? '';
-    if (stored === '') return this.defaultBaseUrl;
-    return stored.replace(/\/+$/, '');
+    // A stored text of slashes only would leave no address at all: it counts as none.
+    const stored = ((await this.preferences.get(KEY_BASE_URL)) ?? '').trim().replace(/\/+$/, '');
+    return stored === '' ? this.defaultBaseUrl : stored;
   }
 
   async setBaseUrl(url: string): Promise<void> {
