@@ -1,17 +1,62 @@
-import type { NotificationPlatform } from './types';
+import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
+import type { NotificationPlatform, ShownNotification } from './types';
 
-// Placeholder until the Capacitor notification bridge lands.
+// Capacitor reads the default icon from its config file only; every notification carries it instead.
+let smallIcon: string | undefined;
+
+function content(notification: ShownNotification): LocalNotificationSchema {
+  return {
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    channelId: notification.channelId,
+    smallIcon,
+    autoCancel: true,
+    // Raises the priority to high on Android.
+    foreground: true,
+  };
+}
+
 export const nativeNotifications = {
-  register() {},
-  async initialize() {},
+  async register() {
+    await LocalNotifications.checkPermissions();
+  },
+  async initialize(options) {
+    smallIcon = options.smallIcon;
+  },
   async requestPermission() {
-    return false;
+    return (await LocalNotifications.requestPermissions()).display === 'granted';
   },
-  async createChannel() {},
-  async show() {},
-  async schedule() {},
+  async createChannel(channel) {
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: 4,
+      vibration: true,
+      lights: false,
+    });
+  },
+  async show(notification) {
+    await LocalNotifications.schedule({ notifications: [content(notification)] });
+  },
+  async schedule(notification) {
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          ...content(notification),
+          // `at` is an absolute instant, so the device's zone does not move it.
+          schedule: { at: notification.at, allowWhileIdle: true },
+          // Inexact by choice: the exact default would open the "Alarms & reminders" settings screen.
+          isExactNotification: false,
+        },
+      ],
+    });
+  },
   async getPending() {
-    return [];
+    return (await LocalNotifications.getPending()).notifications.map((n) => ({ id: n.id }));
   },
-  async cancel() {},
+  async cancel(id) {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+  },
 } satisfies NotificationPlatform;

@@ -1,7 +1,15 @@
 import type { WidgetBridge } from './types';
 
-// Placeholder until the widget bridge lands.
+// The browser has no home-screen widget: the keys are kept in localStorage (the PIN among them, as the
+// native widget needs it) and a redraw is only announced as a window event.
+export const WIDGET_STORAGE_PREFIX = 'tandora.widget.';
+export const WIDGET_REDRAW_EVENT = 'tandora-widget-redraw';
+
 export const webWidgetBridge = {
-  async saveValue() {},
-  async requestRedraw() {},
+  async saveValue(key, value) {
+    window.localStorage.setItem(WIDGET_STORAGE_PREFIX + key, value);
+  },
+  async requestRedraw(providerName) {
+    window.dispatchEvent(new CustomEvent(WIDGET_REDRAW_EVENT, { detail: { provider: providerName } }));
+  },
 } satisfies WidgetBridge;
