@@ -1,0 +1,213 @@
+// Builds the calendar server: the JSON API under /api, the admin page and the web client.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import type { AppContext, TypedApp } from './context.js';
+import { openDatabase } from './db/database.js';
+import { createRepositories } from './db/repositories.js';
+import { isValidTimeZone } from './domain/dates.js';
+import { HttpError } from './errors.js';
+import { registerAdminRoutes } from './routes/admin.js';
+import { registerAuthRoutes, throttledError } from './routes/auth.js';
+import { registerBootstrapRoutes } from './routes/bootstrap.js';
+import { registerCommentRoutes } from './routes/comments.js';
+import { registerEventRoutes } from './routes/events.js';
+import { registerNotificationRoutes } from './routes/notifications.js';
+import { registerSettingsRoutes } from './routes/settings.js';
+import { registerTodoRoutes } from './routes/todos.js';
+import { registerWidgetRoutes } from './routes/widget.js';
+import { AccessGuard, generatePin, hashPinSync, isValidPinFormat, PinThrottle } from './security/pin.js';
+import { CalendarService } from './services/calendarService.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The PIN generated for a data file created by this start, to be shown once; otherwise null. */
+    generatedPin: string | null;
+  }
+}
+
+export interface AppOptions {
+  /** Folder holding tandora.db; created when missing. */
+  dataDir: string;
+  timeZone?: string;
+  /** The built web client; defaults to app/dist of this repository. */
+  webDir?: string;
+  /** Seeds a new data file only. */
+  accessPin?: string;
+  /** Seeds a new data file only; default true. */
+  pinEnabled?: boolean;
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
+const BODY_LIMIT = 64 * 1024;
+const PIN_HEADER = 'x-calendar-pin';
+const OPEN_API_PATHS = new Set(['/api/health', '/api/auth/verify']);
+
+// Origins of the Android WebView, plus local development servers.
+const CORS_ORIGINS: (string | RegExp)[] = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  /^http:\/\/(localhost|127\.0\.0\.1):\d{1,5}$/,
+];
+
+export function defaultWebDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+}
+
+function seedAccess(guard: AccessGuard, opts: AppOptions, ctx: { settingsSet: (v: Record<string, string>) => void }) {
+  const enabled = opts.pinEnabled ?? true;
+  const given = opts.accessPin?.trim() || undefined;
+  if (given !== undefined && !isValidPinFormat(given)) throw new Error('The access PIN must be 4 to 10 digits.');
+  const pin = given ?? (enabled ? generatePin() : undefined);
+  const values: Record<string, string> = { pin_enabled: enabled ? '1' : '0' };
+  if (pin !== undefined) values.pin_hash = hashPinSync(pin);
+  ctx.settingsSet(values);
+  guard.reload();
+  return given === undefined && pin !== undefined ? pin : null;
+}
+
+export function buildApp(opts: AppOptions): TypedApp {
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!isValidTimeZone(timeZone)) throw new Error(`Unknown time zone: ${timeZone}`);
+  const clock = opts.now ?? (() => new Date());
+  const { db, file, isNew } = openDatabase(opts.dataDir);
+
+  let app: TypedApp;
+  let generatedPin: string | null = null;
+  let ctx: AppContext;
+  try {
+    const repos = createRepositories(db);
+    const guard = new AccessGuard(repos.settings, new PinThrottle(() => clock().getTime()));
+    if (isNew) generatedPin = seedAccess(guard, opts, { settingsSet: (v) => repos.settings.setMany(v) });
+    ctx = { repos, service: new CalendarService(repos, timeZone, clock), guard, dataFile: file };
+    app = Fastify({
+      logger: opts.logger ?? false,
+      bodyLimit: BODY_LIMIT,
+      schemaErrorFormatter: (errors, dataVar) => {
+        const first = errors[0];
+        const where = `${dataVar}${first?.instancePath ?? ''}`;
+        return new Error(`입력값이 올바르지 않습니다: ${where} ${first?.message ?? ''}`.trim());
+      },
+    }).withTypeProvider<TypeBoxTypeProvider>();
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  app.decorate('generatedPin', generatedPin);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The client sends a JSON content type on every request, also on GET and DELETE without a body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    if ((body as string).trim() === '') {
+      done(null, req.method === 'GET' || req.method === 'DELETE' ? undefined : {});
+      return;
+    }
+    defaultJson(req, body as string, done);
+  });
+
+  app.register(cors, {
+    origin: CORS_ORIGINS,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Calendar-Pin'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error.validation) return reply.status(400).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: clientErrorText(error) });
+    }
+    req.log.error({ method: req.method, url: req.url, err: error }, 'request failed');
+    return reply.status(500).send({ error: '서버 오류가 발생했습니다.' });
+  });
+
+  // Every API path but the health check and the PIN check needs the PIN while protection is on.
+  app.addHook('onRequest', async (req, reply) => {
+    const url = req.url;
+    if (!url.startsWith('/api/') || req.method === 'OPTIONS') return;
+    const pathOnly = url.split('?', 1)[0];
+    if (OPEN_API_PATHS.has(pathOnly) || !ctx.guard.isEnabled()) return;
+    const header = req.headers[PIN_HEADER];
+    const pin = typeof header === 'string' ? header.trim() : '';
+    if (pin === '') throw new HttpError(401, 'PIN 인증이 필요합니다.', { pin_required: true });
+    const check = await ctx.guard.check(pin, req.ip);
+    if (check.result === 'throttled') {
+      reply.header('Retry-After', String(check.retryAfterSec));
+      throw throttledError(check.retryAfterSec);
+    }
+    if (check.result === 'wrong') throw new HttpError(401, 'PIN이 올바르지 않습니다.', { pin_required: true });
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  registerBootstrapRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
+  registerCommentRoutes(app, ctx);
+  registerTodoRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerWidgetRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+
+  registerWebClient(app, opts.webDir ?? defaultWebDir());
+  return app;
+}
+
+function clientErrorText(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '요청 본문이 너무 큽니다.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '지원하지 않는 Content-Type입니다. application/json을 사용해 주세요.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '요청 본문의 길이가 올바르지 않습니다.';
+    default:
+      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+        return '요청 본문이 올바른 JSON이 아닙니다.';
+      }
+      return error.statusCode === 404 ? '찾을 수 없습니다.' : '잘못된 요청입니다.';
+  }
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="ko"><meta charset="utf-8"><title>Tandora</title>
+<body style="font-family:sans-serif;padding:2rem"><h1>Tandora</h1>
+<p>웹 캘린더가 아직 빌드되지 않았습니다. 저장소에서 <code>npm run build</code>를 실행한 뒤 서버를 다시 시작하세요.</p>
+<p>The web client is not built yet: run <code>npm run build</code> and restart the server.</p></body></html>`;
+
+function registerWebClient(app: TypedApp, webDir: string): void {
+  const built = fs.existsSync(path.join(webDir, 'index.html'));
+  if (built) {
+    app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      setHeaders: (res, filePath) => {
+        // Hashed asset names may be cached for good; the page itself must be fetched afresh.
+        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split('?', 1)[0];
+    if (pathOnly.startsWith('/api/') || pathOnly === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.status(404).send({ error: '찾을 수 없는 경로입니다.' });
+    }
+    if (!built) return reply.status(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    // Client-side routes are served the single page.
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}

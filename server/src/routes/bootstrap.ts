@@ -1,0 +1,33 @@
+import { Type } from 'typebox';
+import type { AppContext, TypedApp } from '../context.js';
+import { Category, Dday, ErrorReply, Event, Settings, Todo, User } from '../schemas.js';
+
+const Query = Type.Object({
+  year: Type.Optional(Type.Integer({ minimum: 1900, maximum: 2200 })),
+  month: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })),
+});
+
+const Reply = Type.Object({
+  users: Type.Array(User),
+  categories: Type.Array(Category),
+  calendar: Type.Object({
+    events: Type.Array(Event),
+    holidays: Type.Record(Type.String(), Type.String()),
+  }),
+  ddays: Type.Array(Dday),
+  todos: Type.Array(Todo),
+  settings: Settings,
+});
+
+export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
+  app.get(
+    '/api/bootstrap',
+    { schema: { querystring: Query, response: { 200: Reply, '4xx': ErrorReply } } },
+    async (req) => {
+      const today = ctx.service.today();
+      const year = req.query.year ?? Number(today.slice(0, 4));
+      const month = req.query.month ?? Number(today.slice(5, 7));
+      return ctx.service.bootstrap(year, month, ctx.guard.isEnabled());
+    },
+  );
+}

@@ -1,0 +1,131 @@
+// Request and response shapes shared by the routes.
+import { Type, type Static } from 'typebox';
+
+export const MAX_ID = 2_147_483_647;
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+export const IdParams = Type.Object({ id: Id });
+export const Flag = Type.Integer({ minimum: 0, maximum: 1 });
+export const MemberId = Type.String({ minLength: 1, maxLength: 64 });
+export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const TimeText = Type.String({ pattern: '^(|([01]\\d|2[0-3]):[0-5]\\d)$' });
+export const ColorHex = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
+export const CategoryId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+export const ErrorReply = Type.Object({ error: Type.String() }, { additionalProperties: true });
+export const OkReply = Type.Object({ ok: Type.Boolean() }, { additionalProperties: true });
+
+export const User = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  role_label: Type.String(),
+  avatar_emoji: Type.String(),
+  color_hex: Type.String(),
+  notify_enabled: Type.Integer(),
+});
+
+export const Category = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  color_hex: Type.String(),
+  icon: Type.String(),
+  owner_user_id: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const Comment = Type.Object({
+  id: Type.Integer(),
+  event_id: Type.Integer(),
+  author_id: Type.String(),
+  author_name: Type.String(),
+  author_emoji: Type.String(),
+  content: Type.String(),
+  created_at: Type.String(),
+});
+
+export const Event = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  location: Type.String(),
+  category_id: Type.String(),
+  category_name: Type.String(),
+  category_color: Type.String(),
+  category_icon: Type.String(),
+  author_id: Type.String(),
+  author_name: Type.String(),
+  author_emoji: Type.String(),
+  start_date: Type.String(),
+  end_date: Type.String(),
+  occurrence_start: Type.String(),
+  occurrence_end: Type.String(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  is_all_day: Type.Integer(),
+  repeat_rule: Type.String(),
+  reminder_type: Type.String(),
+  is_dday: Type.Integer(),
+  comment_count: Type.Integer(),
+  comments: Type.Array(Comment),
+});
+
+export const Dday = Type.Object({
+  id: Type.Integer(),
+  event_id: Type.Integer(),
+  title: Type.String(),
+  next_date: Type.String(),
+  dday_label: Type.String(),
+  days_diff: Type.Integer(),
+  years_elapsed: Type.Optional(Type.Integer()),
+  category_color: Type.String(),
+});
+
+export const Todo = Type.Object({
+  id: Type.Integer(),
+  group_title: Type.String(),
+  item_text: Type.String(),
+  is_checked: Type.Integer(),
+  author_id: Type.String(),
+  checked_by: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+export const Settings = Type.Object({ pin_enabled: Type.Integer() });
+
+export const Notification = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  event_id: Type.Union([Type.Integer(), Type.Null()]),
+  is_read: Type.Integer(),
+  created_at: Type.String(),
+});
+
+export const WidgetEvent = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  is_all_day: Type.Integer(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  location: Type.String(),
+  category_color: Type.String(),
+});
+
+export const REMINDER_TYPES = ['NONE', 'DAY_BEFORE_21', 'SAME_DAY_09', 'HOUR_BEFORE_1'] as const;
+
+const eventFields = {
+  title: Type.String({ maxLength: 200 }),
+  category_id: Type.Optional(Type.String({ maxLength: 64 })),
+  start_date: DateText,
+  end_date: Type.Optional(DateText),
+  start_time: Type.Optional(TimeText),
+  end_time: Type.Optional(TimeText),
+  is_all_day: Type.Optional(Flag),
+  repeat_rule: Type.Optional(Type.Union([Type.Literal('NONE'), Type.Literal('WEEKLY'), Type.Literal('MONTHLY'), Type.Literal('YEARLY')])),
+  reminder_type: Type.Optional(Type.Union(REMINDER_TYPES.map((t) => Type.Literal(t)))),
+  is_dday: Type.Optional(Flag),
+  location: Type.Optional(Type.String({ maxLength: 200 })),
+  description: Type.Optional(Type.String({ maxLength: 5000 })),
+};
+
+export const CreateEventBody = Type.Object({ ...eventFields, author_id: MemberId });
+export const UpdateEventBody = Type.Object({ ...eventFields, editor_id: MemberId });
+export type EventBody = Static<typeof CreateEventBody> | Static<typeof UpdateEventBody>;
