@@ -1,6 +1,27 @@
-// Placeholder: the settings lands with its own change.
+// Device member, the server's PIN protection, locking now, the widget refresh, the fixed web addresses
+// and the API server address.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { copyOutline, lockClosedOutline, radioButtonOff, radioButtonOn, syncOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useMessageBar } from '../hooks/useMessageBar';
+import { useMounted } from '../hooks/useMounted';
 import type { CoupleUser } from '../models/calendarModels';
-import type { CalendarApi } from '../repositories/calendarApi';
+import { device } from '../platform';
+import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import { WidgetSyncService } from '../services/WidgetSyncService';
+import './settings.css';
 
 export interface SettingsScreenProps {
   api: CalendarApi;
@@ -12,6 +33,243 @@ export interface SettingsScreenProps {
   onLock: () => void;
 }
 
-export function SettingsScreen(_props: SettingsScreenProps) {
-  return null;
+export function SettingsScreen({
+  api,
+  users,
+  currentUserId,
+  pinEnabled,
+  onSwitchUser,
+  onReload,
+  onLock,
+}: SettingsScreenProps) {
+  const [urlText, setUrlText] = useState('');
+  const [pinText, setPinText] = useState('');
+  const [syncing, setSyncing] = useState(false);
+  const [savingPin, setSavingPin] = useState(false);
+  const [switchOn, setSwitchOn] = useState(pinEnabled);
+  // The switch follows the server only when the loaded value itself changes, so an unsaved flip
+  // survives a reload that brings the same value.
+  const [previousPinEnabled, setPreviousPinEnabled] = useState(pinEnabled);
+  if (pinEnabled !== previousPinEnabled) {
+    setPreviousPinEnabled(pinEnabled);
+    setSwitchOn(pinEnabled);
+  }
+  const savingPinRef = useRef(false);
+  const syncingRef = useRef(false);
+  const isMounted = useMounted();
+  const show = useMessageBar();
+
+  const webCalendarUrl = api.defaultBaseUrl + '/';
+  const adminUrl = api.defaultBaseUrl + '/admin';
+
+  useEffect(() => {
+    // _loadUrl: filled once; later loads do not overwrite what the user is typing.
+    api.getBaseUrl().then(
+      (url) => {
+        if (isMounted()) setUrlText(url);
+      },
+      () => undefined,
+    );
+  }, [api, isMounted]);
+
+  const _savePinSettings = async () => {
+    if (savingPinRef.current) return;
+    savingPinRef.current = true;
+    setSavingPin(true);
+    const newPin = pinText.trim();
+    try {
+      await api.updatePinSettings(switchOn, newPin === '' ? undefined : newPin);
+      setPinText('');
+      // The widget keeps its own copy of the PIN.
+      await WidgetSyncService.syncFromServer(api);
+      if (!isMounted()) return;
+      show('PIN 보안 설정이 저장되었습니다.');
+      void onReload();
+    } catch (e) {
+      if (isMounted()) show('PIN 설정 저장 실패: ' + describeError(e));
+    } finally {
+      savingPinRef.current = false;
+      if (isMounted()) setSavingPin(false);
+    }
+  };
+
+  const _syncWidgetNow = async () => {
+    if (syncingRef.current) return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      await WidgetSyncService.syncFromServer(api);
+      if (isMounted()) show('홈 화면 위젯을 최신 일정으로 동기화했습니다!');
+    } finally {
+      syncingRef.current = false;
+      if (isMounted()) setSyncing(false);
+    }
+  };
+
+  const _saveServerUrl = async () => {
+    const url = urlText.trim();
+    if (url === '') return;
+    try {
+      await api.setBaseUrl(url);
+    } catch {
+      // Nothing stored: no message and no reload.
+      return;
+    }
+    if (!isMounted()) return;
+    show('서버 주소가 저장되었습니다.');
+    void onReload();
+  };
+
+  const copy = async (text: string, message: string) => {
+    try {
+      await device.clipboard.writeText(text);
+    } catch {
+      // The clipboard refused: do not claim it was copied.
+      return;
+    }
+    if (isMounted()) show(message);
+  };
+
+  return (
+    <IonPage className="tandora-screen settings-screen">
+      <IonHeader>
+        <IonToolbar className="tandora-toolbar">
+          <IonTitle className="tandora-title">⚙️ 설정 및 위젯</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-content">
+        <section className="settings-card" aria-label="내 프로필 선택">
+          <h2 className="settings-heading">👤 내 프로필 선택</h2>
+          <p className="settings-note">일정을 추가하거나 댓글을 남길 때 사용될 이름입니다.</p>
+          {users.map((user) => {
+            const current = user.id === currentUserId;
+            return (
+              <IonItem
+                key={user.id}
+                className={current ? 'settings-member current' : 'settings-member'}
+                button
+                detail={false}
+                lines="none"
+                data-user-id={user.id}
+                aria-checked={current}
+                role="radio"
+                onClick={() => onSwitchUser(user.id)}
+              >
+                <IonIcon
+                  slot="start"
+                  className="settings-radio"
+                  icon={current ? radioButtonOn : radioButtonOff}
+                  aria-hidden="true"
+                />
+                <IonLabel>
+                  <h3 className="settings-member-name">{`${user.avatarEmoji} ${user.name}`}</h3>
+                  <p>{user.roleLabel}</p>
+                </IonLabel>
+              </IonItem>
+            );
+          })}
+        </section>
+
+        <section className="settings-card" aria-label="간편 PIN 잠금 보안">
+          <h2 className="settings-heading">🔒 간편 PIN 잠금 보안</h2>
+          <IonItem className="settings-switch-row" lines="none">
+            <IonLabel className="ion-text-wrap">
+              <h3>접속 PIN 잠금 사용</h3>
+              <p>앱과 웹 접속 시 부부 공용 PIN을 요구합니다</p>
+            </IonLabel>
+            <IonToggle
+              slot="end"
+              className="settings-pin-toggle"
+              aria-label="접속 PIN 잠금 사용"
+              checked={switchOn}
+              onIonChange={(e) => setSwitchOn(e.detail.checked)}
+            />
+          </IonItem>
+          <IonInput
+            className="settings-field settings-new-pin"
+            fill="outline"
+            label="새 PIN 번호 (변경 시에만 입력)"
+            labelPlacement="floating"
+            placeholder="4~10자리 숫자"
+            type="password"
+            inputmode="numeric"
+            maxlength={10}
+            value={pinText}
+            onIonInput={(e) => setPinText(e.detail.value ?? '')}
+          />
+          <div className="settings-pin-actions">
+            <IonButton fill="outline" className="settings-lock-now" onClick={() => onLock()}>
+              <IonIcon slot="start" icon={lockClosedOutline} />
+              지금 잠그기
+            </IonButton>
+            <IonButton className="settings-green settings-save-pin" disabled={savingPin} onClick={() => void _savePinSettings()}>
+              {savingPin ? '저장 중...' : 'PIN 설정 저장'}
+            </IonButton>
+          </div>
+        </section>
+
+        <section className="settings-card" aria-label="안드로이드 홈 화면 위젯">
+          <h2 className="settings-heading">📱 안드로이드 홈 화면 위젯</h2>
+          <p className="settings-note">
+            바탕화면을 길게 눌러 "위젯 &gt; Tandora"를 추가하면 오늘/내일 일정과 D-Day가 표시됩니다.
+          </p>
+          <IonButton
+            expand="block"
+            className="settings-green settings-sync"
+            disabled={syncing}
+            onClick={() => void _syncWidgetNow()}
+          >
+            <IonIcon slot="start" icon={syncOutline} />
+            {syncing ? '동기화 중...' : '홈 위젯 지금 새로고침'}
+          </IonButton>
+        </section>
+
+        <section className="settings-card" aria-label="웹 캘린더 & 관리자 페이지">
+          <h2 className="settings-heading">🌐 웹 캘린더 &amp; 관리자 페이지</h2>
+          <IonItem className="settings-copy-row" lines="none">
+            <IonLabel>
+              <h3>웹 캘린더 주소</h3>
+              <p className="settings-address">{webCalendarUrl}</p>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="웹 캘린더 주소 복사"
+              onClick={() => void copy(webCalendarUrl, '웹 캘린더 주소가 복사되었습니다.')}
+            >
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+          </IonItem>
+          <IonItem className="settings-copy-row" lines="none">
+            <IonLabel>
+              <h3>관리자(Admin) 페이지</h3>
+              <p className="settings-address">{adminUrl}</p>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="관리자 주소 복사"
+              onClick={() => void copy(adminUrl, '관리자 주소가 복사되었습니다.')}
+            >
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+          </IonItem>
+          <hr className="settings-divider" />
+          <IonInput
+            className="settings-field settings-server-url"
+            fill="outline"
+            label="API 서버 주소"
+            labelPlacement="floating"
+            value={urlText}
+            onIonInput={(e) => setUrlText(e.detail.value ?? '')}
+          />
+          <div className="settings-url-actions">
+            <IonButton fill="outline" className="settings-save-url" onClick={() => void _saveServerUrl()}>
+              서버 주소 저장
+            </IonButton>
+          </div>
+        </section>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,6 +1,28 @@
-// Placeholder: the to-do list lands with its own change.
-import type { TodoItem } from '../models/calendarModels';
-import type { CalendarApi } from '../repositories/calendarApi';
+// The couple's shared checklist: add under a group, tick, delete, clear the ticked ones. The list is
+// always the shell's last load; every change goes to the server and ends in a reload.
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { useMessageBar } from '../hooks/useMessageBar';
+import { useMounted } from '../hooks/useMounted';
+import { DEFAULT_TODO_GROUP, type TodoItem } from '../models/calendarModels';
+import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import './lists.css';
 
 export interface TodoScreenProps {
   api: CalendarApi;
@@ -9,6 +31,172 @@ export interface TodoScreenProps {
   onReload: () => Promise<void>;
 }
 
-export function TodoScreen(_props: TodoScreenProps) {
-  return null;
+export const TODO_GROUPS: readonly string[] = [DEFAULT_TODO_GROUP, '캠핑/여행 준비', '집안일'];
+
+/** Enter from a hardware or on-screen keyboard, but not the one that only ends an IME composition. */
+export function isSubmitKey(e: KeyboardEvent): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.nativeEvent.keyCode !== 229;
+}
+
+export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenProps) {
+  const [text, setText] = useState('');
+  const [selectedGroup, setSelectedGroup] = useState(TODO_GROUPS[0]!);
+  const [busy, setBusy] = useState(false);
+  // Two quick enters arrive before the repaint that sets `busy`; the refs see both.
+  const textRef = useRef('');
+  const busyRef = useRef(false);
+  const isMounted = useMounted();
+  const show = useMessageBar();
+
+  const updateText = (value: string) => {
+    textRef.current = value;
+    setText(value);
+  };
+
+  const _addTodo = async () => {
+    const itemText = textRef.current.trim();
+    if (itemText === '' || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.createTodo(currentUserId, selectedGroup, itemText);
+      updateText('');
+      void onReload();
+    } catch (e) {
+      if (isMounted()) show('등록 실패: ' + describeError(e));
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _toggle = async (item: TodoItem) => {
+    try {
+      await api.toggleTodo(item.id, !item.isChecked, currentUserId);
+      void onReload();
+    } catch (e) {
+      if (isMounted()) show('변경 실패: ' + describeError(e));
+    }
+  };
+
+  const _delete = async (item: TodoItem) => {
+    try {
+      await api.deleteTodo(item.id);
+      void onReload();
+    } catch {
+      // A failed delete leaves the list as it is, without a message.
+    }
+  };
+
+  const _clearChecked = async () => {
+    try {
+      await api.clearCheckedTodos();
+      void onReload();
+    } catch {
+      // Same as a failed delete: silent.
+    }
+  };
+
+  const onFieldKeyDown = (e: KeyboardEvent) => {
+    if (!isSubmitKey(e)) return;
+    const native = e.target as HTMLInputElement;
+    if (typeof native.value === 'string') textRef.current = native.value;
+    void _addTodo();
+  };
+
+  const hasChecked = todos.some((t) => t.isChecked);
+
+  return (
+    <IonPage className="tandora-screen todo-screen">
+      <IonHeader>
+        <IonToolbar className="tandora-toolbar">
+          <IonTitle className="tandora-title">✅ 공유 체크리스트</IonTitle>
+          {hasChecked && (
+            <IonButtons slot="end">
+              <IonButton className="todo-clear" onClick={() => void _clearChecked()}>
+                완료 항목 비우기
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        <div className="todo-panel">
+          <div className="todo-chips" role="radiogroup" aria-label="그룹">
+            {TODO_GROUPS.map((group) => {
+              const selected = group === selectedGroup;
+              return (
+                <IonChip
+                  key={group}
+                  className={selected ? 'todo-chip selected' : 'todo-chip'}
+                  role="radio"
+                  aria-checked={selected}
+                  onClick={() => setSelectedGroup(group)}
+                >
+                  {selected && <IonIcon icon={checkmark} />}
+                  <IonLabel>{group}</IonLabel>
+                </IonChip>
+              );
+            })}
+          </div>
+          <div className="todo-input-row">
+            <IonInput
+              className="todo-input"
+              fill="outline"
+              aria-label="항목"
+              placeholder="살 것, 챙길 것, 할 일을 적어주세요"
+              enterkeyhint="done"
+              value={text}
+              onIonInput={(e) => updateText(e.detail.value ?? '')}
+              onKeyDown={onFieldKeyDown}
+            />
+            <IonButton className="todo-add" disabled={busy} onClick={() => void _addTodo()}>
+              추가
+            </IonButton>
+          </div>
+        </div>
+      </IonHeader>
+      <IonContent className="todo-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void onReload().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {todos.length === 0 ? (
+          <p className="todo-empty">아직 공유할 항목이 없어요 🛒</p>
+        ) : (
+          <div className="todo-list">
+            {todos.map((item) => (
+              <div key={item.id} className={item.isChecked ? 'todo-card checked' : 'todo-card'} data-todo-id={item.id}>
+                <IonCheckbox
+                  className="todo-check"
+                  aria-label={item.itemText}
+                  checked={item.isChecked}
+                  onIonChange={(e) => {
+                    // The box shows the loaded state only; the reload after the request moves it.
+                    e.target.checked = item.isChecked;
+                    void _toggle(item);
+                  }}
+                />
+                <div className="todo-texts">
+                  <div className="todo-title">{item.itemText}</div>
+                  <div className="todo-group">{item.groupTitle}</div>
+                </div>
+                <IonButton
+                  className="todo-delete"
+                  fill="clear"
+                  size="small"
+                  aria-label={`${item.itemText} 삭제`}
+                  onClick={() => void _delete(item)}
+                >
+                  <IonIcon slot="icon-only" icon={close} />
+                </IonButton>
+              </div>
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
 }
