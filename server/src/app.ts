@@ -90,11 +90,7 @@ export function buildApp(opts: AppOptions): TypedApp {
     app = Fastify({
       logger: opts.logger ?? false,
       bodyLimit: BODY_LIMIT,
-      schemaErrorFormatter: (errors, dataVar) => {
-        const first = errors[0];
-        const where = `${dataVar}${first?.instancePath ?? ''}`;
-        return new Error(`입력값이 올바르지 않습니다: ${where} ${first?.message ?? ''}`.trim());
-      },
+      schemaErrorFormatter: (errors, dataVar) => new Error(validationText(errors, dataVar)),
     }).withTypeProvider<TypeBoxTypeProvider>();
   } catch (err) {
     db.close();
@@ -168,6 +164,25 @@ export function buildApp(opts: AppOptions): TypedApp {
   return app;
 }
 
+const PATTERN_TEXT: Record<string, string> = {
+  start_date: '날짜는 yyyy-MM-dd 형식이어야 합니다',
+  end_date: '날짜는 yyyy-MM-dd 형식이어야 합니다',
+  date: '날짜는 yyyy-MM-dd 형식이어야 합니다',
+  start_time: '시간은 HH:mm 형식이어야 합니다',
+  end_time: '시간은 HH:mm 형식이어야 합니다',
+  color_hex: '색상은 #RRGGBB 형식이어야 합니다',
+};
+
+function validationText(errors: { instancePath: string; keyword: string; message?: string; params: Record<string, unknown> }[], dataVar: string): string {
+  const first = errors[0];
+  if (!first) return '입력값이 올바르지 않습니다.';
+  const field = first.instancePath.split('/').filter(Boolean).pop() ?? '';
+  if (first.keyword === 'required') return `필수 항목이 없습니다: ${String(first.params.missingProperty ?? '')}`;
+  if (first.keyword === 'pattern' && PATTERN_TEXT[field]) return `${PATTERN_TEXT[field]} (${field}).`;
+  if (first.keyword === 'maxLength') return `${field || dataVar} 값이 너무 깁니다 (최대 ${String(first.params.limit)}자).`;
+  return `입력값이 올바르지 않습니다: ${dataVar}${first.instancePath} ${first.message ?? ''}`.trim();
+}
+
 function clientErrorText(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -177,7 +192,7 @@ function clientErrorText(error: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '요청 본문의 길이가 올바르지 않습니다.';
     default:
-      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
         return '요청 본문이 올바른 JSON이 아닙니다.';
       }
       return error.statusCode === 404 ? '찾을 수 없습니다.' : '잘못된 요청입니다.';
