@@ -1,6 +1,54 @@
-// Placeholder: the event editor lands with its own change. The exports and their inputs are final.
-import type { CalendarCategory, CalendarEvent } from '../models/calendarModels';
-import type { CalendarApi } from '../repositories/calendarApi';
+// The sheet in which a shared event is created, changed or deleted, with the event's comment thread.
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonToggle,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  calendarNumberOutline,
+  calendarOutline,
+  documentTextOutline,
+  locationOutline,
+  send,
+  time,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { AppConstants } from '../core/constants';
+import { useMessageBar } from '../hooks/useMessageBar';
+import type { CalendarCategory, CalendarEvent, EventComment } from '../models/calendarModels';
+import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import {
+  type EditorForm,
+  PICKER_MAX_DATE,
+  PICKER_MIN_DATE,
+  REMINDER_CHOICES,
+  REPEAT_CHOICES,
+  _formatTime,
+  choicesFor,
+  dateFromPicker,
+  deleteQuestion,
+  initialForm,
+  pickEndDate,
+  pickStartDate,
+  pickerDateValue,
+  saveRequest,
+  timeFromPicker,
+} from './editor/editorLogic';
+import { fireAndForget, useKeyboardInset, useSheetPresence, useStillShown } from './editor/sheetSupport';
+import './editor/sheets.css';
 
 export interface EventEditorSheetProps {
   api: CalendarApi;
@@ -19,6 +67,384 @@ export interface EventEditorModalProps extends EventEditorSheetProps {
   sheetKey: number;
 }
 
-export function EventEditorModal(_props: EventEditorModalProps) {
-  return null;
+const EDITOR_BREAKPOINTS = [0, 0.5, 0.88, 0.95];
+const EDITOR_INITIAL_BREAKPOINT = 0.88;
+
+export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEditorModalProps) {
+  const presence = useSheetPresence(open, sheetKey, onClose);
+  const keyboardInset = useKeyboardInset(open);
+  return (
+    <IonModal
+      isOpen={open}
+      className="tandora-sheet tandora-editor-sheet"
+      breakpoints={EDITOR_BREAKPOINTS}
+      initialBreakpoint={EDITOR_INITIAL_BREAKPOINT}
+      expandToScroll={false}
+      style={{ '--tandora-keyboard-inset': `${keyboardInset}px` } as CSSProperties}
+      onWillDismiss={presence.onWillDismiss}
+      onDidDismiss={presence.onDidDismiss}
+    >
+      <EventEditorSheet key={sheetKey} {...sheet} onClose={presence.close} sheetShown={presence.isShown} />
+    </IonModal>
+  );
+}
+
+type Picker = { kind: 'date' | 'time'; start: boolean } | null;
+
+function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boolean }) {
+  const { api, currentUserId, categories, initialDate, event, onSaved, onClose } = props;
+  const stillShown = useStillShown(props.sheetShown);
+  const showMessage = useMessageBar();
+  const [presentAlert] = useIonAlert();
+
+  const [form, setForm] = useState<EditorForm>(() => initialForm(categories, initialDate, event));
+  const [_busy, setBusy] = useState(false);
+  const [picker, setPicker] = useState<Picker>(null);
+  const [_comments, setComments] = useState<readonly EventComment[]>(() => event?.comments ?? []);
+  const [_loadingComments, setLoadingComments] = useState(false);
+  const [commentText, setCommentText] = useState('');
+
+  const update = (patch: Partial<EditorForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  // The thread refreshes from the server's detail once, when an existing event's sheet opens.
+  useEffect(() => {
+    if (!event) return;
+    const _loadEventDetail = async (id: number) => {
+      setLoadingComments(true);
+      try {
+        const detail = await api.fetchEventDetail(id);
+        if (!stillShown()) return;
+        setComments(detail.comments);
+      } catch {
+        // the comments that came with the event stay
+      } finally {
+        if (stillShown()) setLoadingComments(false);
+      }
+    };
+    void _loadEventDetail(event.id);
+    // Once per sheet: a new sheetKey mounts a new sheet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _save = async () => {
+    if (form.title.trim() === '') {
+      showMessage('일정 제목을 입력해주세요.');
+      return;
+    }
+    setBusy(true);
+    const request = saveRequest(form, currentUserId, event);
+    try {
+      if (request.kind === 'create') await api.createEvent(request.input);
+      else await api.updateEvent(request.input);
+      if (!stillShown()) return;
+      fireAndForget(onSaved);
+      onClose();
+    } catch (error) {
+      if (!stillShown()) return;
+      showMessage('저장 실패: ' + describeError(error));
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const confirmDelete = (target: CalendarEvent) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '일정 삭제',
+        message: deleteQuestion(target),
+        cssClass: 'tandora-delete-alert',
+        buttons: [
+          { text: '취소', role: 'cancel' },
+          { text: '삭제', role: 'confirm', cssClass: 'tandora-alert-danger' },
+        ],
+        // Any other way out (outside tap, back key) means no.
+        onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  const _delete = async () => {
+    if (!event) return;
+    const yes = await confirmDelete(event);
+    if (!yes || !stillShown()) return;
+    setBusy(true);
+    try {
+      await api.deleteEvent(event.id, currentUserId);
+      if (!stillShown()) return;
+      fireAndForget(onSaved);
+      onClose();
+    } catch (error) {
+      if (!stillShown()) return;
+      showMessage('삭제 실패: ' + describeError(error));
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const _sendComment = async () => {
+    const text = commentText.trim();
+    if (!event || text === '') return;
+    try {
+      const updated = await api.addComment(event.id, currentUserId, text);
+      if (!stillShown()) return;
+      setCommentText('');
+      setComments(updated.comments);
+      fireAndForget(onSaved);
+    } catch (error) {
+      if (!stillShown()) return;
+      showMessage('댓글 등록 실패: ' + describeError(error));
+    }
+  };
+
+  const onPicked = (value: unknown) => {
+    if (!picker) return;
+    if (picker.kind === 'date') {
+      const day = dateFromPicker(value);
+      if (!day) return;
+      setForm((f) => ({ ...f, ...(picker.start ? pickStartDate(f, day) : pickEndDate(f, day)) }));
+    } else {
+      const picked = timeFromPicker(value);
+      if (!picked) return;
+      update(picker.start ? { startTime: picked } : { endTime: picked });
+    }
+  };
+
+  const repeatChoices = choicesFor(form.repeatRule, REPEAT_CHOICES);
+  const reminderChoices = choicesFor(form.reminderType, REMINDER_CHOICES);
+
+  return (
+    <>
+      <IonHeader className="ion-no-border editor-header">
+        <div className="editor-header-row">
+          <h2 className="editor-heading">{event ? '일정 수정' : '새 일정 만들기'}</h2>
+          {event && (
+            <IonButton
+              className="editor-delete"
+              fill="outline"
+              aria-label="일정 삭제"
+              disabled={_busy}
+              onClick={() => void _delete()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          )}
+          <IonButton className="editor-save" disabled={_busy} onClick={() => void _save()}>
+            {_busy ? <IonSpinner name="crescent" className="editor-save-spinner" aria-label="저장 중" /> : '저장'}
+          </IonButton>
+        </div>
+      </IonHeader>
+      <IonContent className="editor-content">
+        <div className="editor-form">
+          <IonInput
+            className="editor-title"
+            aria-label="일정 제목"
+            placeholder="일정 제목을 입력하세요"
+            value={form.title}
+            onIonInput={(e) => update({ title: e.detail.value ?? '' })}
+          />
+
+          <div className="editor-caption">라벨 선택</div>
+          <div className="editor-chips">
+            {categories.map((c) => {
+              const selected = c.id === form.categoryId;
+              const color = AppConstants.parseHexColor(c.colorHex);
+              const style: CSSProperties = selected
+                ? { background: AppConstants.toCss(color, 0.2), borderColor: AppConstants.toCss(color) }
+                : {};
+              return (
+                <IonChip
+                  key={c.id}
+                  className={selected ? 'editor-chip editor-chip-selected' : 'editor-chip'}
+                  outline
+                  style={style}
+                  aria-pressed={selected}
+                  onClick={() => update({ categoryId: c.id })}
+                >
+                  {`${c.icon} ${c.name}`}
+                </IonChip>
+              );
+            })}
+          </div>
+
+          <IonToggle
+            className="editor-switch editor-all-day"
+            justify="space-between"
+            checked={form.isAllDay}
+            onIonChange={(e) => update({ isAllDay: e.detail.checked })}
+          >
+            하루 종일
+          </IonToggle>
+
+          <div className="editor-pair">
+            <IonButton
+              fill="outline"
+              className="editor-pick"
+              onClick={() => setPicker({ kind: 'date', start: true })}
+            >
+              <IonIcon slot="start" icon={calendarOutline} />
+              {'시작 ' + AppConstants.formatYmd(form.startDate)}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              className="editor-pick"
+              onClick={() => setPicker({ kind: 'date', start: false })}
+            >
+              <IonIcon slot="start" icon={calendarNumberOutline} />
+              {'종료 ' + AppConstants.formatYmd(form.endDate)}
+            </IonButton>
+          </div>
+
+          {!form.isAllDay && (
+            <div className="editor-pair">
+              <IonButton
+                fill="outline"
+                className="editor-pick"
+                onClick={() => setPicker({ kind: 'time', start: true })}
+              >
+                <IonIcon slot="start" icon={timeOutline} />
+                {'시작 ' + _formatTime(form.startTime)}
+              </IonButton>
+              <IonButton
+                fill="outline"
+                className="editor-pick"
+                onClick={() => setPicker({ kind: 'time', start: false })}
+              >
+                <IonIcon slot="start" icon={time} />
+                {'종료 ' + _formatTime(form.endTime)}
+              </IonButton>
+            </div>
+          )}
+
+          <IonSelect
+            className="editor-select editor-repeat"
+            label="반복"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={form.repeatRule}
+            onIonChange={(e) => update({ repeatRule: String(e.detail.value) })}
+          >
+            {repeatChoices.map((c) => (
+              <IonSelectOption key={c.value} value={c.value}>
+                {c.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <IonSelect
+            className="editor-select editor-reminder"
+            label="⏰ 사전 알림 (리마인더)"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={form.reminderType}
+            onIonChange={(e) => update({ reminderType: String(e.detail.value) })}
+          >
+            {reminderChoices.map((c) => (
+              <IonSelectOption key={c.value} value={c.value}>
+                {c.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <IonToggle
+            className="editor-switch editor-dday"
+            justify="space-between"
+            checked={form.isDday}
+            onIonChange={(e) => update({ isDday: e.detail.checked })}
+          >
+            <span className="editor-switch-title">D-Day 기념일로 표시</span>
+            <span className="editor-switch-subtitle">홈 위젯 및 D-Day 탭에 표시됩니다</span>
+          </IonToggle>
+
+          <IonInput
+            className="editor-field editor-location"
+            aria-label="장소"
+            placeholder="장소 (예: 성수동 카페)"
+            fill="outline"
+            value={form.location}
+            onIonInput={(e) => update({ location: e.detail.value ?? '' })}
+          >
+            <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonTextarea
+            className="editor-field editor-memo"
+            aria-label="메모"
+            placeholder="메모"
+            fill="outline"
+            rows={3}
+            value={form.description}
+            onIonInput={(e) => update({ description: e.detail.value ?? '' })}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          </IonTextarea>
+
+          {event && (
+            <section className="comment-thread">
+              <hr className="comment-divider" />
+              <div className="comment-heading">
+                <span>💬 일정 댓글</span>
+                {_loadingComments && <IonSpinner name="crescent" className="comment-spinner" aria-label="댓글 불러오는 중" />}
+              </div>
+              {_comments.length === 0 ? (
+                <div className="comment-empty">아직 댓글이 없어요. 서로 한마디 남겨보세요!</div>
+              ) : (
+                // Server order, no ids: the index is the identity within one answer.
+                _comments.map((c, i) => (
+                  <div className="comment-box" key={i}>
+                    <div className="comment-author">{`${c.authorEmoji} ${c.authorName}`}</div>
+                    <div className="comment-content">{c.content}</div>
+                  </div>
+                ))
+              )}
+              <div className="comment-input-row">
+                <IonInput
+                  className="comment-input"
+                  aria-label="댓글"
+                  placeholder="댓글 남기기..."
+                  fill="outline"
+                  value={commentText}
+                  onIonInput={(e) => setCommentText(e.detail.value ?? '')}
+                />
+                <IonButton
+                  className="comment-send"
+                  shape="round"
+                  aria-label="댓글 보내기"
+                  onClick={() => void _sendComment()}
+                >
+                  <IonIcon slot="icon-only" icon={send} />
+                </IonButton>
+              </div>
+            </section>
+          )}
+        </div>
+
+        <IonModal
+          className="tandora-picker"
+          isOpen={picker !== null}
+          onDidDismiss={() => setPicker(null)}
+        >
+          {picker && (
+            <IonDatetime
+              key={`${picker.kind}-${String(picker.start)}`}
+              presentation={picker.kind}
+              locale="en-US"
+              hourCycle="h23"
+              min={picker.kind === 'date' ? PICKER_MIN_DATE : undefined}
+              max={picker.kind === 'date' ? PICKER_MAX_DATE : undefined}
+              value={
+                picker.kind === 'date'
+                  ? pickerDateValue(picker.start ? form.startDate : form.endDate)
+                  : _formatTime(picker.start ? form.startTime : form.endTime)
+              }
+              showDefaultButtons
+              cancelText="Cancel"
+              doneText="OK"
+              onIonChange={(e) => onPicked(e.detail.value)}
+            />
+          )}
+        </IonModal>
+      </IonContent>
+    </>
+  );
 }
