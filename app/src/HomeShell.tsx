@@ -1,22 +1,346 @@
-// Placeholder shell: one bootstrap load, then the member names. The full shell lands with its own change.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import type { BootstrapData } from './models/calendarModels';
-import { CalendarApi, describeError } from './repositories/calendarApi';
+// The application's only screen: owns the server client and every piece of loaded data, and decides
+// between the lock screen, the first-load spinner, the four tabs and the connection-error screen.
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import {
+  calendar,
+  calendarOutline,
+  checkbox,
+  checkboxOutline,
+  cloudOfflineOutline,
+  heart,
+  heartOutline,
+  settings,
+  settingsOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { TAB_BAR_ID, useMessageBar } from './hooks/useMessageBar';
+import { useMounted } from './hooks/useMounted';
+import type { CalendarCategory, CalendarEvent, CoupleUser, DdayItem, TodoItem } from './models/calendarModels';
+import { DEFAULT_USER_ID } from './models/calendarModels';
+import { device } from './platform';
+import { CalendarApi, PinRequiredException, describeError } from './repositories/calendarApi';
+import { CalendarScreen } from './screens/CalendarScreen';
+import { DdayScreen } from './screens/DdayScreen';
+import { PinLockScreen } from './screens/PinLockScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { TodoScreen } from './screens/TodoScreen';
+import { LocalNotifyService } from './services/LocalNotifyService';
+import { WidgetSyncService } from './services/WidgetSyncService';
+import './homeShell.css';
+
+interface _HomeShellState {
+  tabIndex: number;
+  focusedMonth: Date;
+  selectedDay: Date;
+  currentUserId: string;
+  users: readonly CoupleUser[];
+  categories: readonly CalendarCategory[];
+  events: readonly CalendarEvent[];
+  holidays: Readonly<Record<string, string>>;
+  ddays: readonly DdayItem[];
+  todos: readonly TodoItem[];
+  loading: boolean;
+  locked: boolean;
+  pinEnabled: boolean;
+  loadError: string | undefined;
+}
+
+function initialState(): _HomeShellState {
+  const now = new Date();
+  const focusedMonth = new Date(now.getFullYear(), now.getMonth(), 1);
+  return {
+    tabIndex: 0,
+    focusedMonth,
+    selectedDay: now,
+    currentUserId: DEFAULT_USER_ID,
+    users: [],
+    categories: [],
+    events: [],
+    holidays: Object.freeze({}),
+    ddays: [],
+    todos: [],
+    loading: true,
+    locked: false,
+    pinEnabled: true,
+    loadError: undefined,
+  };
+}
+
+interface TabDestination {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  selectedColor: string;
+}
+
+const TAB_DESTINATIONS: readonly TabDestination[] = [
+  { label: '캘린더', icon: calendarOutline, selectedIcon: calendar, selectedColor: '#059669' },
+  { label: '할 일', icon: checkboxOutline, selectedIcon: checkbox, selectedColor: '#059669' },
+  { label: 'D-Day', icon: heartOutline, selectedIcon: heart, selectedColor: '#D97706' },
+  { label: '설정', icon: settingsOutline, selectedIcon: settings, selectedColor: '#059669' },
+];
+
+// Background jobs report nothing back; a stray rejection must not surface as an unhandled error.
+function runInBackground(job: () => Promise<unknown>): void {
+  try {
+    void job().catch(() => undefined);
+  } catch {
+    // a job that throws before its first await is dropped the same way
+  }
+}
 
 export function HomeShell() {
   const api = useMemo(() => new CalendarApi(), []);
-  const [data, setData] = useState<BootstrapData>();
-  const [error, setError] = useState<string>();
+  const isMounted = useMounted();
+  const [state, setState] = useState(initialState);
+  // The state as last set, readable right after a change (a month change loads the new month at once).
+  const latest = useRef(state);
+  // Only the newest load may write its outcome: an answer that ends after a newer load started is dropped.
+  const loadSeq = useRef(0);
+
+  const update = useCallback((patch: Partial<_HomeShellState>) => {
+    latest.current = { ...latest.current, ...patch };
+    setState(latest.current);
+  }, []);
+
+  const _loadData = useCallback(async (): Promise<void> => {
+    if (!isMounted()) return;
+    const seq = ++loadSeq.current;
+    update({ loadError: undefined });
+    const month = latest.current.focusedMonth;
+    try {
+      const data = await api.fetchBootstrap(month.getFullYear(), month.getMonth() + 1);
+      if (!isMounted() || seq !== loadSeq.current) return;
+      update({
+        users: data.users,
+        categories: data.categories,
+        events: data.events,
+        holidays: data.holidays,
+        ddays: data.ddays,
+        todos: data.todos,
+        pinEnabled: data.pinEnabled,
+        locked: false,
+        loading: false,
+      });
+      const userId = latest.current.currentUserId;
+      runInBackground(() => WidgetSyncService.syncFromServer(api));
+      runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
+      runInBackground(() => LocalNotifyService.syncEventReminders(data.events));
+    } catch (error) {
+      if (!isMounted() || seq !== loadSeq.current) return;
+      if (error instanceof PinRequiredException) update({ locked: true, loading: false });
+      else update({ loading: false, loadError: describeError(error) });
+    }
+  }, [api, isMounted, update]);
+
+  const _initAndLoad = useCallback(async (): Promise<void> => {
+    try {
+      // Set without a repaint; the first load's state change carries it to the screens.
+      latest.current = { ...latest.current, currentUserId: await api.getCurrentUserId() };
+    } catch {
+      // an unreadable member id keeps the default rather than leaving the spinner up for good
+    }
+    try {
+      await LocalNotifyService.init();
+    } catch {
+      // notifications unavailable: the calendar still loads
+    }
+    await _loadData();
+  }, [api, _loadData]);
+
   useEffect(() => {
-    const now = new Date();
-    api.fetchBootstrap(now.getFullYear(), now.getMonth() + 1).then(setData, (e: unknown) => setError(describeError(e)));
+    const unregister = device.lifecycle.onActiveChange((active) => {
+      if (active && !latest.current.locked) void _loadData();
+    });
+    void _initAndLoad();
+    return unregister;
+  }, [_initAndLoad, _loadData]);
+
+  const onUnlocked = useCallback(() => {
+    update({ locked: false, loading: true });
+    void _loadData();
+  }, [update, _loadData]);
+
+  const onMonthChanged = useCallback(
+    (month: Date) => {
+      update({ focusedMonth: month });
+      void _loadData();
+    },
+    [update, _loadData],
+  );
+
+  const onDaySelected = useCallback((day: Date) => update({ selectedDay: day }), [update]);
+
+  const _switchUser = useCallback(
+    async (userId: string): Promise<void> => {
+      await api.setCurrentUserId(userId);
+      if (!isMounted()) return;
+      update({ currentUserId: userId });
+      runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
+    },
+    [api, isMounted, update],
+  );
+  const onSwitchUser = useCallback((userId: string) => void _switchUser(userId), [_switchUser]);
+
+  const _lockNow = useCallback(async (): Promise<void> => {
+    await api.clearAccessPin();
+    if (!isMounted()) return;
+    // A load still in flight was sent with the removed PIN; its success must not lift the lock again.
+    loadSeq.current++;
+    update({ locked: true });
+  }, [api, isMounted, update]);
+  const onLock = useCallback(() => void _lockNow(), [_lockNow]);
+
+  const s = state;
+  if (s.locked) {
+    return (
+      <div className="tandora-shell">
+        <PinLockScreen api={api} onUnlocked={onUnlocked} />
+      </div>
+    );
+  }
+  if (s.loading && s.users.length === 0) {
+    return (
+      <div className="tandora-shell tandora-shell-center" data-testid="home-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (s.loadError === undefined || s.users.length > 0) {
+    const screens: ReactNode[] = [
+      <CalendarScreen
+        api={api}
+        focusedMonth={s.focusedMonth}
+        selectedDay={s.selectedDay}
+        users={s.users}
+        categories={s.categories}
+        events={s.events}
+        holidays={s.holidays}
+        currentUserId={s.currentUserId}
+        onMonthChanged={onMonthChanged}
+        onDaySelected={onDaySelected}
+        onSwitchUser={onSwitchUser}
+        onReload={_loadData}
+      />,
+      <TodoScreen api={api} todos={s.todos} currentUserId={s.currentUserId} onReload={_loadData} />,
+      <DdayScreen ddays={s.ddays} onReload={_loadData} />,
+      <SettingsScreen
+        api={api}
+        users={s.users}
+        currentUserId={s.currentUserId}
+        pinEnabled={s.pinEnabled}
+        onSwitchUser={onSwitchUser}
+        onReload={_loadData}
+        onLock={onLock}
+      />,
+    ];
+    return (
+      <div className="tandora-shell">
+        <div className="tandora-tabs">
+          {screens.map((screen, index) => (
+            // Hidden tabs stay mounted so that they keep their scroll position and typed text.
+            <div
+              key={index}
+              className="tandora-tab"
+              hidden={index !== s.tabIndex}
+              role="tabpanel"
+              aria-label={TAB_DESTINATIONS[index]!.label}
+            >
+              {screen}
+            </div>
+          ))}
+        </div>
+        <nav id={TAB_BAR_ID} className="tandora-tab-bar" role="tablist">
+          {TAB_DESTINATIONS.map((tab, index) => {
+            const selected = index === s.tabIndex;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={selected ? 'tandora-tab-button selected' : 'tandora-tab-button'}
+                onClick={() => update({ tabIndex: index })}
+              >
+                <span className="tandora-tab-pill">
+                  <IonIcon
+                    aria-hidden="true"
+                    icon={selected ? tab.selectedIcon : tab.icon}
+                    style={selected ? { color: tab.selectedColor } : undefined}
+                  />
+                </span>
+                <span className="tandora-tab-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </div>
+    );
+  }
+  return <ConnectionErrorScreen api={api} description={s.loadError} onRetry={_loadData} />;
+}
+
+interface ConnectionErrorScreenProps {
+  api: CalendarApi;
+  description: string;
+  onRetry: () => Promise<void>;
+}
+
+/**
+ * Shown while no members are loaded and the last load failed. The settings tab is out of reach here,
+ * so the server address can be corrected on this screen as well.
+ */
+function ConnectionErrorScreen({ api, description, onRetry }: ConnectionErrorScreenProps) {
+  const isMounted = useMounted();
+  const showMessage = useMessageBar();
+  const [url, setUrl] = useState('');
+
+  useEffect(() => {
+    let shown = true;
+    void api.getBaseUrl().then(
+      (value) => {
+        if (shown) setUrl(value);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
   }, [api]);
+
+  const saveServerUrl = async () => {
+    const value = url.trim();
+    if (value === '') return;
+    await api.setBaseUrl(value);
+    if (!isMounted()) return;
+    showMessage('서버 주소가 저장되었습니다.');
+    void onRetry();
+  };
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        {data ? data.users.map((u) => <p key={u.id}>{u.name}</p>) : error ? <p>{error}</p> : <IonSpinner />}
-      </IonContent>
-    </IonPage>
+    <div className="tandora-shell tandora-shell-center tandora-error-screen">
+      <IonIcon icon={cloudOfflineOutline} className="tandora-error-icon" aria-hidden="true" />
+      <p className="tandora-error-text">
+        서버에 연결할 수 없습니다.
+        <br />
+        <span data-testid="load-error">{description}</span>
+      </p>
+      <IonButton onClick={() => void onRetry()}>다시 시도</IonButton>
+      <div className="tandora-error-url">
+        <IonInput
+          label="API 서버 주소"
+          labelPlacement="floating"
+          fill="outline"
+          type="text"
+          value={url}
+          onIonInput={(e) => setUrl(String(e.detail.value ?? ''))}
+        />
+        <div className="tandora-error-url-actions">
+          <IonButton fill="outline" onClick={() => void saveServerUrl()}>
+            서버 주소 저장
+          </IonButton>
+        </div>
+      </div>
+    </div>
   );
 }

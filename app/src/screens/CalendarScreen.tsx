@@ -1,7 +1,47 @@
-// Placeholder: the month calendar lands with its own change.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The month calendar tab: a six-week grid with holidays and event markers, the selected day's events
+// below it, and the entry points to the event editor and the event search.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+  createGesture,
+} from '@ionic/react';
+import { add, chevronBack, chevronForward, searchOutline } from 'ionicons/icons';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { AppConstants } from '../core/constants';
 import type { CalendarCategory, CalendarEvent, CoupleUser } from '../models/calendarModels';
 import type { CalendarApi } from '../repositories/calendarApi';
+import {
+  WEEKDAY_LABELS,
+  addMonths,
+  cardSecondLine,
+  cellMarkers,
+  dayListTitle,
+  dayNumberColor,
+  eventsForDay,
+  firstOfMonth,
+  flingPaging,
+  holidayName,
+  isSameMonth,
+  monthGrid,
+  monthTitle,
+} from './calendar/calendarLogic';
+import './calendar/calendar.css';
+
+// The sheets are not needed for the first screen; their Ionic parts load when a sheet first opens.
+const EventEditorModal = lazy(() => import('./EventEditorSheet').then((m) => ({ default: m.EventEditorModal })));
+const SearchEventsModal = lazy(() => import('./SearchEventsSheet').then((m) => ({ default: m.SearchEventsModal })));
 
 export interface CalendarScreenProps {
   api: CalendarApi;
@@ -18,21 +58,274 @@ export interface CalendarScreenProps {
   onReload: () => Promise<void>;
 }
 
-export function CalendarScreen(props: CalendarScreenProps) {
+interface EditorSheet {
+  event: CalendarEvent | undefined;
+  initialDate: Date;
+  key: number;
+}
+
+interface SearchSheet {
+  /** The day selected when the search opened: the editor's fallback date for a picked event. */
+  openedDay: Date;
+  key: number;
+}
+
+function _WeekdayLabel({ label, color }: { label: string; color: string }) {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>캘린더</IonTitle>
+    <div className="cal-weekday" style={{ color }}>
+      {label}
+    </div>
+  );
+}
+
+export function CalendarScreen(props: CalendarScreenProps) {
+  const { api, focusedMonth, selectedDay, users, events, holidays, currentUserId } = props;
+  const { onMonthChanged, onDaySelected, onSwitchUser, onReload } = props;
+
+  // Which sheet is open is the only thing this screen keeps; a new key starts a fresh sheet.
+  const sheetCounter = useRef(0);
+  const [editor, setEditor] = useState<EditorSheet>();
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [search, setSearch] = useState<SearchSheet>();
+  const [searchOpen, setSearchOpen] = useState(false);
+
+  const _eventsForDay = (day: Date) => eventsForDay(events, day);
+
+  const _goToday = () => {
+    const now = new Date();
+    onMonthChanged(firstOfMonth(now));
+    onDaySelected(now);
+  };
+
+  const _openEditor = (event?: CalendarEvent, initialDate: Date = selectedDay) => {
+    setEditor({ event, initialDate, key: ++sheetCounter.current });
+    setEditorOpen(true);
+  };
+
+  const _openSearch = () => {
+    setSearch({ openedDay: selectedDay, key: ++sheetCounter.current });
+    setSearchOpen(true);
+  };
+
+  const onPick = (event: CalendarEvent) => {
+    const openedDay = search?.openedDay ?? selectedDay;
+    setSearchOpen(false);
+    const date = AppConstants.parseDate(event.startDate);
+    if (date) {
+      onMonthChanged(firstOfMonth(date));
+      onDaySelected(date);
+    }
+    _openEditor(event, openedDay);
+  };
+
+  // The fling handler is created once; it reads the newest month and callback through a ref.
+  const pagingRef = useRef({ focusedMonth, onMonthChanged });
+  pagingRef.current = { focusedMonth, onMonthChanged };
+  const page = useCallback((delta: number) => {
+    const { focusedMonth: month, onMonthChanged: change } = pagingRef.current;
+    change(addMonths(month, delta));
+  }, []);
+
+  const gridRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = gridRef.current;
+    if (!el) return;
+    const gesture = createGesture({
+      el,
+      gestureName: 'calendar-month-fling',
+      // Above the pull-to-refresh gesture (31), which would otherwise win every drag on the page.
+      gesturePriority: 50,
+      direction: 'x',
+      threshold: 10,
+      onEnd: (detail) => {
+        // Ionic reports pixels per millisecond.
+        const delta = flingPaging((detail.velocityX || 0) * 1000);
+        if (delta !== 0) page(delta);
+      },
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [page]);
+
+  const todayYmd = AppConstants.formatYmd(new Date());
+  const selectedYmd = AppConstants.formatYmd(selectedDay);
+  const dayEvents = _eventsForDay(selectedDay);
+  const selectedHoliday = holidayName(holidays, selectedDay);
+
+  return (
+    <IonPage className="cal-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="cal-toolbar">
+          <div className="cal-title-row" slot="start">
+            <IonButton fill="clear" className="cal-icon-button" aria-label="이전 달" onClick={() => page(-1)}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+            <span className="cal-month-title" data-testid="month-title">
+              {monthTitle(focusedMonth)}
+            </span>
+            <IonButton fill="clear" className="cal-icon-button" aria-label="다음 달" onClick={() => page(1)}>
+              <IonIcon slot="icon-only" icon={chevronForward} />
+            </IonButton>
+            <button type="button" className="cal-today-button" onClick={_goToday}>
+              오늘
+            </button>
+          </div>
+          <IonButtons slot="end" className="cal-end">
+            <IonButton className="cal-icon-button" aria-label="일정 검색" title="일정 검색" onClick={_openSearch}>
+              <IonIcon slot="icon-only" icon={searchOutline} />
+            </IonButton>
+            {users.length > 0 && (
+              <IonSegment
+                className="cal-member-switch"
+                value={currentUserId}
+                onIonChange={(e) => {
+                  const value = e.detail.value;
+                  if (value !== undefined && value !== null && String(value) !== '') onSwitchUser(String(value));
+                }}
+              >
+                {users.map((user) => (
+                  <IonSegmentButton key={user.id} value={user.id} className="cal-member">
+                    <IonLabel>{user.name}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            )}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <ul>
-          {props.users.map((u) => (
-            <li key={u.id}>{u.name}</li>
+
+      <div className="cal-grid-block">
+        <div className="cal-weekdays">
+          {WEEKDAY_LABELS.map((w) => (
+            <_WeekdayLabel key={w.label} label={w.label} color={w.color} />
           ))}
-        </ul>
+        </div>
+        <div className="cal-grid" ref={gridRef} data-testid="month-grid">
+          {monthGrid(focusedMonth).map((date) => {
+            const ymd = AppConstants.formatYmd(date);
+            const isToday = ymd === todayYmd;
+            const isSelected = ymd === selectedYmd;
+            const holiday = holidayName(holidays, date);
+            const { shown, more } = cellMarkers(_eventsForDay(date));
+            const numberClass = ['cal-day-number', isToday && 'today', (isToday || isSelected) && 'strong']
+              .filter(Boolean)
+              .join(' ');
+            return (
+              <button
+                key={ymd}
+                type="button"
+                className={isSelected ? 'cal-cell selected' : 'cal-cell'}
+                data-date={ymd}
+                data-outside={isSameMonth(date, focusedMonth) ? undefined : 'true'}
+                aria-label={ymd}
+                aria-pressed={isSelected}
+                onClick={() => onDaySelected(date)}
+              >
+                <span
+                  className={numberClass}
+                  style={isToday ? undefined : { color: dayNumberColor(date, focusedMonth, holidays) }}
+                >
+                  {date.getDate()}
+                </span>
+                {holiday !== undefined && <span className="cal-holiday">{holiday}</span>}
+                {shown.map((event, i) => (
+                  <span
+                    key={`${event.id}-${i}`}
+                    className="cal-marker"
+                    style={{
+                      background: AppConstants.cssColor(event.categoryColor, 0.18),
+                      borderLeftColor: AppConstants.cssColor(event.categoryColor),
+                    }}
+                  >
+                    {event.title}
+                  </span>
+                ))}
+                {more > 0 && <span className="cal-more">+{more}</span>}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <IonContent className="cal-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            const refresher = e.detail;
+            onReload().finally(() => refresher.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="cal-day-list" data-testid="day-list">
+          <div className="cal-day-header">
+            <span className="cal-day-title">{dayListTitle(selectedDay)}</span>
+            {selectedHoliday !== undefined && <span className="cal-day-holiday">{selectedHoliday}</span>}
+            <span className="cal-spacer" />
+            <IonButton fill="clear" size="small" className="cal-add-button" onClick={() => _openEditor()}>
+              <IonIcon slot="start" icon={add} />
+              추가
+            </IonButton>
+          </div>
+          {dayEvents.length === 0 ? (
+            <div className="cal-empty">
+              <div>등록된 일정이 없어요.</div>
+              <div>+ 버튼을 눌러 둘만의 일정을 추가해보세요!</div>
+            </div>
+          ) : (
+            dayEvents.map((event, i) => (
+              <button
+                key={`${event.id}-${i}`}
+                type="button"
+                className="cal-card"
+                data-testid="event-card"
+                onClick={() => _openEditor(event)}
+              >
+                <span className="cal-card-bar" style={{ background: AppConstants.cssColor(event.categoryColor) }} />
+                <span className="cal-card-body">
+                  <span className="cal-card-title-row">
+                    <span className="cal-card-title">
+                      {event.categoryIcon} {event.title}
+                    </span>
+                    {event.isDday && <span className="cal-dday">D-DAY</span>}
+                  </span>
+                  <span className="cal-card-sub">{cardSecondLine(event)}</span>
+                </span>
+              </button>
+            ))
+          )}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="cal-fab" aria-label="일정 추가" onClick={() => _openEditor()}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
       </IonContent>
+
+      <Suspense fallback={null}>
+        {editor && (
+          <EventEditorModal
+            open={editorOpen}
+            sheetKey={editor.key}
+            api={api}
+            currentUserId={currentUserId}
+            categories={props.categories}
+            initialDate={editor.initialDate}
+            event={editor.event}
+            onSaved={() => void onReload()}
+            onClose={() => setEditorOpen(false)}
+          />
+        )}
+        {search && (
+          <SearchEventsModal
+            open={searchOpen}
+            sheetKey={search.key}
+            api={api}
+            onPick={onPick}
+            onClose={() => setSearchOpen(false)}
+          />
+        )}
+      </Suspense>
     </IonPage>
   );
 }
