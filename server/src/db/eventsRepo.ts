@@ -97,10 +97,10 @@ export class EventsRepo {
       `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') AND e.start_date <= ?`,
     );
     this.ddayStmt = db.prepare<[], EventRow>(`${SELECT_EVENT} WHERE e.is_dday = 1`);
-    this.searchStmt = db.prepare<[string, number], EventRow>(
+    this.searchStmt = db.prepare<[{ q: string; limit: number }], EventRow>(
       `${SELECT_EVENT}
-       WHERE instr(fold(e.title), ?1) > 0 OR instr(fold(e.location), ?1) > 0 OR instr(fold(e.description), ?1) > 0
-       ORDER BY e.start_date DESC, e.id DESC LIMIT ?2`,
+       WHERE instr(fold(e.title), @q) > 0 OR instr(fold(e.location), @q) > 0 OR instr(fold(e.description), @q) > 0
+       ORDER BY e.start_date DESC, e.id DESC LIMIT @limit`,
     );
     this.insertStmt = db.prepare(
       `INSERT INTO events (title, description, location, category_id, author_id, start_date, end_date, span_days,
@@ -146,7 +146,7 @@ export class EventsRepo {
 
   /** Literal, case-insensitive substring search; newest start first. */
   search(query: string): EventRow[] {
-    return this.searchStmt.all(query.toLowerCase(), SEARCH_LIMIT);
+    return this.searchStmt.all({ q: query.toLowerCase(), limit: SEARCH_LIMIT });
   }
 
   insert(input: EventInput, authorId: string, now: string): number {
