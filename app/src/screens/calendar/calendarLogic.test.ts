@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { AppConstants } from '../../core/constants';
+import { CalendarEvent } from '../../models/calendarModels';
+import {
+  COLORS,
+  addMonths,
+  cardSecondLine,
+  cellMarkers,
+  dayListTitle,
+  dayNumberColor,
+  eventsForDay,
+  flingPaging,
+  monthGrid,
+  monthTitle,
+} from './calendarLogic';
+
+const ymd = AppConstants.formatYmd;
+const day = (text: string) => AppConstants.parseDate(text)!;
+
+function event(fields: Record<string, unknown>): CalendarEvent {
+  return CalendarEvent.fromJson({
+    id: 1,
+    title: '일정',
+    author_name: 'Ardo',
+    author_emoji: '🐻',
+    start_date: '2025-03-05',
+    end_date: '2025-03-05',
+    is_all_day: 0,
+    start_time: '',
+    end_time: '',
+    reminder_type: 'NONE',
+    location: '',
+    comment_count: 0,
+    ...fields,
+  } as Parameters<typeof CalendarEvent.fromJson>[0]);
+}
+
+describe('monthGrid', () => {
+  it.each([
+    ['1st on a Sunday', '2026-03-01', '2026-03-01', '2026-04-11'],
+    ['1st on a Monday', '2026-06-01', '2026-05-31', '2026-07-11'],
+    ['1st on a Tuesday', '2026-09-01', '2026-08-30', '2026-10-10'],
+    ['1st on a Wednesday', '2026-04-01', '2026-03-29', '2026-05-09'],
+    ['1st on a Thursday', '2026-01-01', '2025-12-28', '2026-02-07'],
+    ['1st on a Friday', '2026-05-01', '2026-04-26', '2026-06-06'],
+    ['1st on a Saturday', '2026-08-01', '2026-07-26', '2026-09-05'],
+    ['28-day February on a Sunday', '2026-02-01', '2026-02-01', '2026-03-14'],
+    ['leap February', '2024-02-01', '2024-01-28', '2024-03-09'],
+  ])('%s: 42 consecutive days from %s', (_what, month, first, last) => {
+    const cells = monthGrid(day(month));
+    expect(cells).toHaveLength(42);
+    expect(ymd(cells[0]!)).toBe(first);
+    expect(ymd(cells[41]!)).toBe(last);
+    expect(cells[0]!.getDay()).toBe(0);
+    for (let i = 1; i < cells.length; i++) {
+      const gap = Math.round((cells[i]!.getTime() - cells[i - 1]!.getTime()) / 86_400_000);
+      expect(gap).toBe(1);
+      expect(cells[i]!.getHours()).toBe(0);
+    }
+  });
+
+  it('a 28-day February starting on a Sunday ends with 14 days of March', () => {
+    const march = monthGrid(day('2026-02-01')).filter((d) => d.getMonth() === 2);
+    expect(march.map(ymd)).toEqual(Array.from({ length: 14 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`));
+  });
+
+  it('takes the month of a date in the middle of it', () => {
+    expect(ymd(monthGrid(new Date(2026, 11, 19, 23, 59))[0]!)).toBe('2026-11-29');
+  });
+});
+
+describe('paging and titles', () => {
+  it.each([
+    ['back from January', '2025-01-01', -1, '2024-12-01'],
+    ['on from December', '2024-12-01', 1, '2025-01-01'],
+    ['from the 31st', '2025-01-31', 1, '2025-02-01'],
+    ['same month', '2025-07-19', 0, '2025-07-01'],
+  ])('%s', (_what, from, delta, to) => {
+    expect(ymd(addMonths(day(from), delta))).toBe(to);
+  });
+
+  it.each([
+    ['2025-03-01', '2025.03'],
+    ['2024-12-01', '2024.12'],
+  ])('title of %s is %s', (month, text) => expect(monthTitle(day(month))).toBe(text));
+
+  it('day list title', () => expect(dayListTitle(day('2025-03-05'))).toBe('3월 5일 일정'));
+});
+
+describe('eventsForDay', () => {
+  const trip = event({ id: 1, title: 'trip', occurrence_start: '2025-01-30', occurrence_end: '2025-02-02' });
+  const reversed = event({ id: 2, title: 'reversed', occurrence_start: '2025-02-01', occurrence_end: '2025-01-31' });
+  const single = event({ id: 3, title: 'single', start_date: '2025-02-01', end_date: '2025-02-01' });
+  const events = [single, trip, reversed];
+
+  it.each([
+    ['day before a multi-day event', '2025-01-29', []],
+    ['its first day', '2025-01-30', ['trip']],
+    ['a day in the middle (previous month)', '2025-01-31', ['trip']],
+    ['a day with two, in server order', '2025-02-01', ['single', 'trip']],
+    ['its last day (both ends included)', '2025-02-02', ['trip']],
+    ['the day after', '2025-02-03', []],
+  ])('%s', (_what, date, titles) => {
+    expect(eventsForDay(events, day(date)).map((e) => e.title)).toEqual(titles);
+  });
+
+  it('shows a multi-day event in the leading cells of the next grid and trailing cells of the previous one', () => {
+    const inFebruary = monthGrid(day('2025-02-01')).filter((d) => eventsForDay([trip], d).length > 0);
+    const inJanuary = monthGrid(day('2025-01-01')).filter((d) => eventsForDay([trip], d).length > 0);
+    expect(inFebruary.map(ymd)).toEqual(['2025-01-30', '2025-01-31', '2025-02-01', '2025-02-02']);
+    expect(inJanuary.map(ymd)).toEqual(['2025-01-30', '2025-01-31', '2025-02-01', '2025-02-02']);
+  });
+
+  it('an event whose start is after its end matches no day', () => {
+    const days = monthGrid(day('2025-01-01')).concat(monthGrid(day('2025-02-01')));
+    expect(days.filter((d) => eventsForDay([reversed], d).length > 0)).toEqual([]);
+  });
+
+  it('ignores the time of day', () => {
+    expect(eventsForDay(events, new Date(2025, 1, 1, 23, 59)).map((e) => e.id)).toEqual([3, 1]);
+  });
+
+  it.each([
+    [3, 3, 0],
+    [4, 3, 1],
+    [5, 3, 2],
+    [0, 0, 0],
+  ])('%i events give %i markers and +%i', (count, shown, more) => {
+    const list = Array.from({ length: count }, (_, i) => event({ id: i + 1 }));
+    const markers = cellMarkers(list);
+    expect(markers.shown.map((e) => e.id)).toEqual(list.slice(0, shown).map((e) => e.id));
+    expect(markers.more).toBe(more);
+  });
+});
+
+describe('cardSecondLine', () => {
+  it.each([
+    [
+      'timed, end time, reminder, place and comments',
+      { start_time: '19:00', end_time: '21:00', reminder_type: 'HOUR_BEFORE_1', location: '성수동', comment_count: 2 },
+      '19:00 ~ 21:00 · 🐻 Ardo · ⏰ · 📍 성수동 · 💬 2',
+    ],
+    ['all-day even with times', { is_all_day: 1, start_time: '09:00', end_time: '10:00' }, '종일 · 🐻 Ardo'],
+    ['timed without end time', { start_time: '09:00' }, '09:00 · 🐻 Ardo'],
+    ['empty start time, with end time', { end_time: '10:00' }, ' ~ 10:00 · 🐻 Ardo'],
+    ['no times at all', {}, ' · 🐻 Ardo'],
+    ['reminder NONE shows no alarm', { is_all_day: 1, reminder_type: 'NONE' }, '종일 · 🐻 Ardo'],
+    ['an empty reminder type still shows the alarm', { is_all_day: 1, reminder_type: '' }, '종일 · 🐻 Ardo · ⏰'],
+    ['lower-case none is not NONE', { is_all_day: 1, reminder_type: 'none' }, '종일 · 🐻 Ardo · ⏰'],
+    ['no comment part for 0 comments', { is_all_day: 1, comment_count: 0 }, '종일 · 🐻 Ardo'],
+    ['one comment', { is_all_day: 1, comment_count: 1 }, '종일 · 🐻 Ardo · 💬 1'],
+    ['place only', { is_all_day: 1, location: '집' }, '종일 · 🐻 Ardo · 📍 집'],
+  ])('%s', (_what, fields, line) => {
+    expect(cardSecondLine(event(fields))).toBe(line);
+  });
+});
+
+describe('dayNumberColor', () => {
+  const focused = day('2026-08-01');
+  const holidays: Record<string, string> = { '2026-08-15': '광복절', '2026-07-26': '가상 휴일', '2026-08-12': '평일 휴일' };
+  it.each([
+    ['weekday', '2026-08-11', COLORS.weekday],
+    ['Sunday', '2026-08-09', COLORS.sundayOrHoliday],
+    ['Saturday', '2026-08-08', COLORS.saturday],
+    ['holiday on a Saturday is red, not blue', '2026-08-15', COLORS.sundayOrHoliday],
+    ['holiday on a weekday', '2026-08-12', COLORS.sundayOrHoliday],
+    ['holiday in a neighbouring month is grey', '2026-07-26', COLORS.outsideMonth],
+    ['Saturday of the next month is grey', '2026-09-05', COLORS.outsideMonth],
+    ['weekday of the previous month is grey', '2026-07-29', COLORS.outsideMonth],
+  ])('%s', (_what, date, color) => {
+    expect(dayNumberColor(day(date), focused, holidays)).toBe(color);
+  });
+
+});
+
+describe('flingPaging', () => {
+  it.each([
+    ['fast to the left pages on', -1200, 1],
+    ['just beyond -250', -250.01, 1],
+    ['exactly -250 does nothing', -250, 0],
+    ['slow drag', -100, 0],
+    ['no velocity', 0, 0],
+    ['exactly +250 does nothing', 250, 0],
+    ['just beyond +250', 250.01, -1],
+    ['fast to the right pages back', 900, -1],
+    ['NaN', Number.NaN, 0],
+  ])('%s', (_what, velocity, delta) => {
+    expect(flingPaging(velocity)).toBe(delta);
+  });
+});
