@@ -320,11 +320,10 @@ function ConnectionErrorScreen({ api, description, onRetry }: ConnectionErrorScr
   return (
     <div className="tandora-shell tandora-shell-center tandora-error-screen">
       <IonIcon icon={cloudOfflineOutline} className="tandora-error-icon" aria-hidden="true" />
-      <p className="tandora-error-text">
-        서버에 연결할 수 없습니다.
-        <br />
-        <span data-testid="load-error">{description}</span>
-      </p>
+      <div className="tandora-error-text">
+        <div>서버에 연결할 수 없습니다.</div>
+        <div data-testid="load-error">{description}</div>
+      </div>
       <IonButton onClick={() => void onRetry()}>다시 시도</IonButton>
       <div className="tandora-error-url">
         <IonInput

@@ -1,0 +1,146 @@
+// The home shell in a phone viewport: the first-load spinner, the connection-error screen with its retry
+// and server address, and tabs that stay alive while hidden.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { type ScriptedServer, gate, startScriptedServer } from './helpers/scripted';
+import { type RunningServer, startServer } from './helpers/server';
+
+// The browser runs in Asia/Seoul; months computed here must be the same.
+process.env.TZ = 'Asia/Seoul';
+
+let server: RunningServer;
+let browser: Browser;
+const scripted: ScriptedServer[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(scripted.map((s) => s.close()));
+  await server?.dispose();
+});
+
+async function scriptedServer(): Promise<ScriptedServer> {
+  const s = await startScriptedServer();
+  scripted.push(s);
+  return s;
+}
+
+const spinner = (page: Page) => page.getByTestId('home-loading');
+const errorTitle = (page: Page) => page.getByText('서버에 연결할 수 없습니다.', { exact: true });
+const tabBar = (page: Page) => page.locator('#tandora-tab-bar');
+const tab = (page: Page, label: string) => tabBar(page).getByRole('tab', { name: label });
+
+describe('first start without a server', () => {
+  test('spinner, then the error with its description; retry shows the empty tabs, then the error again', async () => {
+    const fake = await scriptedServer();
+    const first = gate();
+    fake.setHandler(() => ({ kind: 'drop', until: first.promise }));
+    const { context, page } = await openApp(browser, fake.url);
+
+    await spinner(page).locator('ion-spinner').waitFor();
+    expect(await tabBar(page).count()).toBe(0);
+    await screenshot(page, 'shell-spinner');
+    first.open();
+
+    await errorTitle(page).waitFor();
+    const origin = new URL(fake.url).origin;
+    await expect.poll(() => page.getByTestId('load-error').textContent()).toBe(`서버에 연결할 수 없습니다 (${origin})`);
+    expect(await tabBar(page).count()).toBe(0);
+    expect(await spinner(page).count()).toBe(0);
+    await expect.poll(() => page.locator('ion-input input').inputValue()).toBe(fake.url);
+    await page.waitForTimeout(400); // the floating label's move
+    await screenshot(page, 'shell-error');
+
+    // The second attempt gets an HTML error page instead.
+    const afterFirst = fake.requests.length;
+    const second = gate();
+    fake.setHandler(() => ({ kind: 'html', status: 500, until: second.promise }));
+    await page.getByRole('button', { name: '다시 시도' }).click();
+    await tabBar(page).waitFor();
+    expect(await errorTitle(page).count()).toBe(0);
+    // No members yet: the calendar has no member switch and lists nothing.
+    await page.getByTestId('month-grid').waitFor();
+    expect(await page.locator('ion-segment').count()).toBe(0);
+    expect(await page.getByTestId('event-card').count()).toBe(0);
+    second.open();
+
+    await errorTitle(page).waitFor();
+    await expect
+      .poll(() => page.getByTestId('load-error').textContent())
+      .toBe('서버 응답이 올바른 JSON이 아닙니다 (HTTP 500)');
+    // One load per press: Chromium itself may resend a GET whose connection was dropped, so only the
+    // answered attempt after the retry is counted.
+    expect(fake.requests.slice(afterFirst).map((r) => `${r.path}?${r.query}`)).toEqual([
+      `/api/bootstrap?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`,
+    ]);
+    await context.close();
+  });
+
+  test('the error screen stores a corrected server address and loads from it', async () => {
+    const fake = await scriptedServer();
+    fake.setHandler(() => ({ kind: 'empty', status: 502 }));
+    const { context, page } = await openApp(browser, fake.url);
+    await errorTitle(page).waitFor();
+    const field = page.locator('ion-input').filter({ hasText: 'API 서버 주소' }).locator('input');
+    await expect.poll(() => field.inputValue()).toBe(fake.url);
+
+    // A blank address stores nothing and sends nothing.
+    const before = fake.requests.length;
+    await field.fill('   ');
+    await page.getByRole('button', { name: '서버 주소 저장' }).click();
+    await page.waitForTimeout(300);
+    expect(fake.requests.length).toBe(before);
+    await errorTitle(page).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tandora.pref.calendar_base_url'))).toBeNull();
+
+    await field.fill(`  ${server.url}/  `);
+    await page.getByRole('button', { name: '서버 주소 저장' }).click();
+    await page.getByText('서버 주소가 저장되었습니다.').waitFor();
+    await tabBar(page).waitFor();
+    // Members come from the real server now.
+    await page.locator('ion-segment-button', { hasText: 'Bexi' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tandora.pref.calendar_base_url'))).toBe(server.url);
+    expect(fake.requests.length).toBe(before);
+    await screenshot(page, 'shell-address-mended');
+    await context.close();
+  });
+});
+
+describe('tabs', () => {
+  test('the bar switches tabs, and a hidden tab keeps its typed text', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await tabBar(page).waitFor();
+    await page.getByTestId('month-grid').waitFor();
+    expect(await tab(page, '캘린더').getAttribute('aria-selected')).toBe('true');
+
+    await tab(page, '할 일').click();
+    const todoField = page.locator('ion-input input[placeholder="살 것, 챙길 것, 할 일을 적어주세요"]');
+    await todoField.waitFor();
+    await todoField.fill('우유 두 팩');
+    expect(await page.getByTestId('month-grid').isVisible()).toBe(false);
+    await screenshot(page, 'shell-todo-tab');
+
+    await tab(page, 'D-Day').click();
+    expect(await todoField.isVisible()).toBe(false);
+    await tab(page, '설정').click();
+    await tab(page, '캘린더').click();
+    await page.getByTestId('month-grid').waitFor();
+    await tab(page, '할 일').click();
+    await todoField.waitFor();
+    expect(await todoField.inputValue()).toBe('우유 두 팩');
+    expect(await tab(page, '할 일').getAttribute('aria-selected')).toBe('true');
+
+    // The selected destination: green pill, and the heart in amber for the D-Day tab.
+    const pill = tab(page, '할 일').locator('.tandora-tab-pill');
+    await expect.poll(() => pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(209, 250, 229)');
+    await tab(page, 'D-Day').click();
+    const heart = tab(page, 'D-Day').locator('ion-icon');
+    await expect.poll(() => heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 119, 6)');
+    await context.close();
+  });
+});
