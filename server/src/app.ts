@@ -97,6 +97,9 @@ export function buildApp(opts: AppOptions): TypedApp {
     throw err;
   }
   app.decorate('generatedPin', generatedPin);
+  // Response schemas document the replies; plain JSON.stringify writes the large month loads several
+  // times faster than the schema-compiled serializer.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -53,6 +53,22 @@ describe('bootstrap and events', () => {
     ]);
   });
 
+  it('shows changes to a repeating series, its category and its author at the next load', async () => {
+    const s = await startServer();
+    const { json } = await s.request('POST', '/api/events', { ...baseEvent, repeat_rule: 'WEEKLY', start_date: '2026-11-02', end_date: '2026-11-02' });
+    const load = async () => (await s.request('GET', '/api/bootstrap?year=2026&month=12')).json.calendar.events;
+    expect((await load())[0]).toMatchObject({ title: '저녁 약속', category_name: '함께' });
+    const { author_id: _a, ...rest } = baseEvent;
+    await s.request('PUT', `/api/events/${json.event.id}`, { ...rest, editor_id: 'bexi', start_date: '2026-11-02', end_date: '2026-11-02', repeat_rule: 'WEEKLY', title: '운동' });
+    await s.request('PUT', '/api/admin/categories/cat_together', { name: '우리', color_hex: '#000000', icon: '❤️' });
+    await s.request('PUT', '/api/admin/users/ardo', { name: '아르도', role_label: '', avatar_emoji: '🐻' });
+    const events = await load();
+    expect(events).toHaveLength(6);
+    expect(events[0]).toMatchObject({ title: '운동', category_name: '우리', author_name: '아르도' });
+    await s.request('DELETE', `/api/events/${json.event.id}?user_id=ardo`);
+    expect(await load()).toEqual([]);
+  });
+
   it('searches title, place and memo literally and case-insensitively, newest first', async () => {
     const s = await startServer();
     await s.request('POST', '/api/events', { ...baseEvent, title: 'Movie Night', start_date: '2026-01-05', end_date: '2026-01-05' });

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { monthGridRange } from '../src/domain/dates.js';
+import { fromDayNumber, isValidYmd, monthGridRange, toDayNumber, weekdayOf } from '../src/domain/dates.js';
 import { occurrencesInRange, type RepeatRule } from '../src/domain/recurrence.js';
 
 const starts = (startDate: string, endDate: string, repeatRule: RepeatRule, range: { start: string; end: string }) =>
@@ -44,4 +45,28 @@ describe('occurrences in a range', () => {
       '2026-12-08..2026-12-10',
     ]);
   });
+});
+
+describe('day numbers', () => {
+  it('agree with the platform calendar for every year from 1 to 9999', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -719162, max: 2932896 }), (n) => {
+        const d = new Date(n * 86_400_000);
+        const ymd = d.toISOString().slice(0, 10);
+        expect(fromDayNumber(n)).toBe(ymd);
+        expect(toDayNumber(ymd)).toBe(n);
+        expect(weekdayOf(ymd)).toBe(d.getUTCDay());
+      }),
+    );
+  });
+
+  it.each([
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['1900-02-29', false],
+    ['2000-02-29', true],
+    ['2026-04-31', false],
+    ['2026-13-01', false],
+    ['2026-1-01', false],
+  ])('%s is a real day: %s', (text, valid) => expect(isValidYmd(text)).toBe(valid));
 });

@@ -72,6 +72,8 @@ export class EventsRepo {
   private readonly maxSpanStmt;
   private readonly onceInRangeStmt;
   private readonly repeatingStmt;
+  private readonly changesStmt;
+  private repeatingCache: { changes: number; rows: EventRow[] } | null = null;
   private readonly ddayStmt;
   private readonly searchStmt;
   private readonly insertStmt;
@@ -93,9 +95,10 @@ export class EventsRepo {
     this.onceInRangeStmt = db.prepare<[string, string, string], EventRow>(
       `${SELECT_EVENT} WHERE e.repeat_rule = 'NONE' AND e.start_date >= ? AND e.start_date <= ? AND e.end_date >= ?`,
     );
-    this.repeatingStmt = db.prepare<[string], EventRow>(
-      `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') AND e.start_date <= ?`,
+    this.repeatingStmt = db.prepare<[], EventRow>(
+      `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') ORDER BY e.start_date, e.id`,
     );
+    this.changesStmt = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.ddayStmt = db.prepare<[], EventRow>(`${SELECT_EVENT} WHERE e.is_dday = 1`);
     this.searchStmt = db.prepare<[{ q: string; limit: number }], EventRow>(
       `${SELECT_EVENT}
@@ -137,7 +140,14 @@ export class EventsRepo {
 
   /** Repeating events whose first occurrence starts on or before `end`. */
   repeatingStartingBy(end: string): EventRow[] {
-    return this.repeatingStmt.all(end);
+    // Every month load needs all series; they are kept until this connection writes anything at all
+    // (total_changes moves), which also covers renamed categories and members. This server is the
+    // only writer of its data file.
+    const changes = this.changesStmt.get() ?? 0;
+    if (!this.repeatingCache || this.repeatingCache.changes !== changes) {
+      this.repeatingCache = { changes, rows: this.repeatingStmt.all() };
+    }
+    return this.repeatingCache.rows.filter((r) => r.start_date <= end);
   }
 
   ddayEvents(): EventRow[] {

@@ -1,7 +1,6 @@
 // Calendar-day arithmetic on yyyy-MM-dd texts. Days are counted from 1970-01-01 in UTC so that no
 // time zone or daylight-saving rule can shift a date.
 
-const MS_PER_DAY = 86_400_000;
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export type Weekday = 0 | 1 | 2 | 3 | 4 | 5 | 6; // 0 = Sunday
@@ -24,25 +23,42 @@ export function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// Integer civil-calendar conversions (proleptic Gregorian), faster than going through Date objects.
 function utcDays(year: number, month: number, day: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(0, 0, 0, 0);
-  return Math.round(d.getTime() / MS_PER_DAY);
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
+
+const digit = (text: string, i: number) => text.charCodeAt(i) - 48;
 
 /** Day number of a valid yyyy-MM-dd text. */
 export function toDayNumber(ymd: string): number {
-  return utcDays(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)), Number(ymd.slice(8, 10)));
+  return utcDays(
+    digit(ymd, 0) * 1000 + digit(ymd, 1) * 100 + digit(ymd, 2) * 10 + digit(ymd, 3),
+    digit(ymd, 5) * 10 + digit(ymd, 6),
+    digit(ymd, 8) * 10 + digit(ymd, 9),
+  );
 }
 
 export function fromDayNumber(dayNumber: number): string {
-  const d = new Date(dayNumber * MS_PER_DAY);
-  return formatYmd(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  const z = dayNumber + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return formatYmd(yoe + era * 400 + (month <= 2 ? 1 : 0), month, day);
 }
 
 export function formatYmd(year: number, month: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  const y = year >= 1000 ? String(year) : String(year).padStart(4, '0');
+  return `${y}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
 }
 
 export function addDays(ymd: string, days: number): string {

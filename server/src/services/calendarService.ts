@@ -35,7 +35,32 @@ export class CalendarService {
     const comments = this.repos.events.commentsFor(rows.map((r) => r.row.id));
     return rows.map(({ row, start, end }) => {
       const list = comments.get(row.id) ?? [];
-      return { ...row, occurrence_start: start, occurrence_end: end, comment_count: list.length, comments: list };
+      // Built member by member: spreading the database row is several times slower.
+      return {
+        id: row.id,
+        title: row.title,
+        description: row.description,
+        location: row.location,
+        category_id: row.category_id,
+        category_name: row.category_name,
+        category_color: row.category_color,
+        category_icon: row.category_icon,
+        author_id: row.author_id,
+        author_name: row.author_name,
+        author_emoji: row.author_emoji,
+        start_date: row.start_date,
+        end_date: row.end_date,
+        occurrence_start: start,
+        occurrence_end: end,
+        start_time: row.start_time,
+        end_time: row.end_time,
+        is_all_day: row.is_all_day,
+        repeat_rule: row.repeat_rule,
+        reminder_type: row.reminder_type,
+        is_dday: row.is_dday,
+        comment_count: list.length,
+        comments: list,
+      };
     });
   }
 

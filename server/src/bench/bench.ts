@@ -1,0 +1,168 @@
+// Bootstrap benchmark: seeds temporary databases and measures the month load over loopback HTTP.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { buildApp } from '../app.js';
+import { addDays, diffDays } from '../domain/dates.js';
+
+const FIRST_DAY = '2024-01-01';
+const LAST_DAY = '2028-12-31';
+const PIN = '482915';
+const SEQUENTIAL_REQUESTS = 2000;
+const CONCURRENCY = 8;
+const CONCURRENT_SECONDS = 5;
+
+/** A small deterministic generator so that runs are comparable. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function seed(file: string, count: number): void {
+  const db = new Database(file);
+  const rand = rng(count);
+  const span = diffDays(LAST_DAY, FIRST_DAY);
+  const categories = ['cat_together', 'cat_ardo', 'cat_bexi', 'cat_anniversary', 'cat_travel'];
+  const rules = ['WEEKLY', 'MONTHLY', 'YEARLY'];
+  const insert = db.prepare(
+    `INSERT INTO events (title, description, location, category_id, author_id, start_date, end_date, span_days,
+       start_time, end_time, is_all_day, repeat_rule, reminder_type, is_dday, created_at, updated_at, updated_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'NONE', ?, '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z', ?)`,
+  );
+  const comment = db.prepare(
+    "INSERT INTO comments (event_id, author_id, content, created_at) VALUES (?, ?, '좋아요!', '2024-01-01T00:00:00Z')",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const start = addDays(FIRST_DAY, Math.floor(rand() * span));
+      const length = rand() < 0.1 ? 1 + Math.floor(rand() * 3) : 0;
+      const repeating = rand() < 0.1;
+      const timed = rand() < 0.3;
+      const hour = String(8 + Math.floor(rand() * 12)).padStart(2, '0');
+      const author = rand() < 0.5 ? 'ardo' : 'bexi';
+      const id = insert.run(
+        `일정 ${i}`,
+        rand() < 0.3 ? '메모가 조금 있는 일정입니다.' : '',
+        rand() < 0.4 ? '서울 어딘가' : '',
+        categories[Math.floor(rand() * categories.length)],
+        author,
+        start,
+        addDays(start, length),
+        length,
+        timed ? `${hour}:00` : '',
+        timed ? `${hour}:30` : '',
+        timed ? 0 : 1,
+        repeating ? rules[Math.floor(rand() * rules.length)] : 'NONE',
+        rand() < 0.005 ? 1 : 0,
+        author,
+      ).lastInsertRowid;
+      if (rand() < 0.1) comment.run(id, author === 'ardo' ? 'bexi' : 'ardo');
+    }
+  })();
+  db.close();
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function get(port: number, urlPath: string, keep?: (text: string) => void): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: urlPath, agent, headers: { 'content-type': 'application/json; charset=utf-8', 'x-calendar-pin': PIN } },
+      (res) => {
+        let bytes = 0;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (keep) chunks.push(chunk);
+        });
+        res.on('end', () => {
+          keep?.(Buffer.concat(chunks).toString('utf8'));
+          resolve({ status: res.statusCode ?? 0, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const MONTHS: string[] = [];
+for (let y = 2024; y <= 2028; y++) for (let m = 1; m <= 12; m++) MONTHS.push(`/api/bootstrap?year=${y}&month=${m}`);
+
+async function run(label: string, count: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-bench-'));
+  try {
+    const app0 = buildApp({ dataDir: dir, accessPin: PIN, pinEnabled: true, now: () => new Date('2026-06-15T03:00:00Z') });
+    await app0.close();
+    const seedStart = performance.now();
+    seed(path.join(dir, 'tandora.db'), count);
+    const seedMs = performance.now() - seedStart;
+
+    const app = buildApp({ dataDir: dir, now: () => new Date('2026-06-15T03:00:00Z') });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+
+    // Warm-up: statement caches, holiday tables, JIT.
+    for (let i = 0; i < 200; i++) await get(port, MONTHS[i % MONTHS.length]);
+
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < SEQUENTIAL_REQUESTS; i++) {
+      const t0 = performance.now();
+      const res = await get(port, MONTHS[i % MONTHS.length]);
+      times.push(performance.now() - t0);
+      if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
+      bytes += res.bytes;
+    }
+    times.sort((a, b) => a - b);
+
+    let done = 0;
+    const until = performance.now() + CONCURRENT_SECONDS * 1000;
+    const worker = async (w: number) => {
+      for (let i = w; performance.now() < until; i += CONCURRENCY) {
+        const res = await get(port, MONTHS[i % MONTHS.length]);
+        if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
+        done++;
+      }
+    };
+    const c0 = performance.now();
+    await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
+    const rps = done / ((performance.now() - c0) / 1000);
+
+    let sampleText = '{}';
+    await get(port, '/api/bootstrap?year=2026&month=6', (t) => (sampleText = t));
+    const sample = JSON.parse(sampleText) as { calendar: { events: unknown[] } };
+    await app.close();
+
+    const f = (n: number) => n.toFixed(2);
+    console.log(`${label}: ${count.toLocaleString('en-US')} events (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
+    console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across 60 months`);
+    console.log(`    p50 ${f(percentile(times, 50))} ms   p95 ${f(percentile(times, 95))} ms   p99 ${f(percentile(times, 99))} ms`);
+    console.log(`    mean response ${(bytes / SEQUENTIAL_REQUESTS / 1024).toFixed(1)} KiB; June 2026 carries ${sample.calendar.events.length} occurrences`);
+    console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s: ${Math.round(rps).toLocaleString('en-US')} requests/s`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`);
+  await run('S', 2_000);
+  await run('L', 50_000);
+  agent.destroy();
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
