@@ -4,19 +4,16 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './chromium.mjs';
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dir = mkdtempSync(join(tmpdir(), 'tandora-stress-figures-'));
 const figures = join(dir, 'figures.txt');
-const chromium = findChromium();
 const env = {
   ...process.env,
   STRESS_LONG: '1',
   STRESS_FIGURES_FILE: figures,
-  ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
 };
 // The load run alone lasts ten minutes.
 const hour = String(60 * 60_000);

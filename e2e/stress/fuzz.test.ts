@@ -37,6 +37,8 @@ interface Case {
   mayClose?: boolean;
   /** Sends a wrong PIN or asks the PIN check: from an address of its own, so the throttle hits only it. */
   guessesPin?: boolean;
+  /** Bytes that are not UTF-8: a decoder that replaced them would store other text than was sent. */
+  notUtf8?: boolean;
 }
 
 // ── value generators ────────────────────────────────────────────────────────────────────────────
@@ -479,7 +481,7 @@ function routeCase(route: Route): fc.Arbitrary<Case> {
       if (hasBody) payload = buildBody(route, body);
       else if (bodyOnGet && route.method !== 'GET') payload = Buffer.from('{"x":');
       const what = `${route.method} ${route.path} body:${body.kind}${'name' in body ? '.' + body.name : ''} query:${query.kind}${'name' in query ? '.' + query.name : ''} header:${header.kind}`;
-      return { what, method: route.method, path, headers, body: payload, guessesPin };
+      return { what, method: route.method, path, headers, body: payload, guessesPin, notUtf8: hasBody && body.kind === 'utf8' };
     });
 }
 
@@ -598,6 +600,7 @@ describe('bad input', () => {
             problems.push('answered 5xx');
           }
           if (reply.status === 0 && !c.mayClose) problems.push('no status');
+          if (c.notUtf8 && reply.status >= 200 && reply.status < 300) problems.push('accepted a body that is not UTF-8');
           if (reply.status >= 400 && reply.status < 500 && c.method !== 'HEAD') {
             const error = (reply.json as { error?: unknown } | undefined)?.error;
             if (typeof error !== 'string' || error === '') problems.push('4xx without a JSON "error" text');
