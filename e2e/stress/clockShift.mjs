@@ -1,5 +1,7 @@
 // Loaded into a server child with --import: lets a test move the process's clock forward over IPC,
 // so that lock-out times of minutes can be observed without waiting for them.
+import process from 'node:process';
+
 const RealDate = Date;
 let offsetMs = 0;
 

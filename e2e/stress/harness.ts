@@ -203,7 +203,7 @@ export function rawExchange(port: number, bytes: Buffer, options: { localAddress
         const colon = line.indexOf(':');
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      let body = all.subarray(split + 4);
+      let body: Buffer = all.subarray(split + 4);
       if (/chunked/i.test(String(headers['transfer-encoding'] ?? ''))) body = dechunk(body);
       const text = body.toString('utf8');
       resolve({ status, headers, text, json: parseJson(text) });
