@@ -353,3 +353,34 @@ describe('loads that end out of order', () => {
     }
   });
 });
+
+describe('sheets', () => {
+  test('"추가" opens a new event; a picked search result moves the calendar and opens that event', async () => {
+    const page = await openCalendar();
+    await expectMonth(page, 0);
+    await page.getByRole('button', { name: '추가', exact: true }).click();
+    const editor = page.locator('ion-modal.tandora-editor-sheet');
+    await editor.getByText('새 일정 만들기').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'calendar-editor-new');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'hidden' });
+
+    const search = page.getByRole('button', { name: '일정 검색' });
+    expect(await page.locator('ion-button.cal-search-button').getAttribute('title')).toBe('일정 검색');
+    await search.click();
+    const sheet = page.locator('ion-modal.tandora-search-sheet');
+    await sheet.locator('input').fill('다다음달');
+    await sheet.getByText('다다음달 일정').click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await expectMonth(page, 2);
+    const picked = inMonth(2, 15);
+    await expect.poll(() => cell(page, picked).getAttribute('aria-pressed')).toBe('true');
+    await editor.getByText('일정 수정').waitFor();
+    await expect.poll(() => editor.locator('input[placeholder="일정 제목을 입력하세요"]').inputValue()).toBe('다다음달 일정');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'calendar-search-picked');
+    await page.context().close();
+  });
+});

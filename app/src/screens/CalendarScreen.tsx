@@ -171,7 +171,12 @@ export function CalendarScreen(props: CalendarScreenProps) {
             </button>
           </div>
           <IonButtons slot="end" className="cal-end">
-            <IonButton className="cal-icon-button" aria-label="일정 검색" title="일정 검색" onClick={_openSearch}>
+            <IonButton
+              className="cal-icon-button cal-search-button"
+              aria-label="일정 검색"
+              title="일정 검색"
+              onClick={_openSearch}
+            >
               <IonIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
             {users.length > 0 && (
