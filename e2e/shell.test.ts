@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { type ScriptedServer, gate, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, startServer } from './helpers/server';
+import { type RunningServer, apiCall, startServer } from './helpers/server';
 
 // The browser runs in Asia/Seoul; months computed here must be the same.
 process.env.TZ = 'Asia/Seoul';
@@ -142,5 +142,86 @@ describe('tabs', () => {
     const heart = tab(page, 'D-Day').locator('ion-icon');
     await expect.poll(() => heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 119, 6)');
     await context.close();
+  });
+});
+
+/** What the browser does when the app comes back to the foreground. */
+async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+const todayText = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+describe('return to the foreground', () => {
+  test('reloads while unlocked, and loads nothing while the lock screen is shown', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await page.getByTestId('month-grid').waitFor();
+    await page.getByText('등록된 일정이 없어요.').waitFor();
+    await apiCall(server, 'POST', '/api/events', {
+      title: '돌아와서 보이는 일정',
+      start_date: todayText(),
+      author_id: 'bexi',
+      category_id: 'cat_together',
+    });
+    await returnToForeground(page);
+    await page.getByTestId('event-card').filter({ hasText: '돌아와서 보이는 일정' }).waitFor();
+
+    await tab(page, '설정').click();
+    await page.getByText('지금 잠그기').click();
+    await page.locator('input[placeholder="••••"]').waitFor();
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/bootstrap')) loads.push(r.url());
+    });
+    await returnToForeground(page);
+    await page.waitForTimeout(300);
+    expect(loads).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a server that demands the PIN', () => {
+  test('lock screen, then the tabs after the PIN; "지금 잠그기" locks again and the unlock brings the data back', async () => {
+    const locked = await startServer({ pin: '482913' });
+    try {
+      const ymd = todayText();
+      await apiCall(
+        locked,
+        'POST',
+        '/api/events',
+        { title: '잠금 뒤 일정', start_date: ymd, author_id: 'ardo', category_id: 'cat_together' },
+        '482913',
+      );
+      const { context, page } = await openApp(browser, locked.url);
+      const pinField = page.locator('input[placeholder="••••"]');
+      await pinField.waitFor();
+      expect(await tabBar(page).count()).toBe(0);
+      await pinField.fill('482913');
+      await page.getByRole('button', { name: '잠금 해제' }).click();
+      await tabBar(page).waitFor();
+      await page.getByTestId('event-card').filter({ hasText: '잠금 뒤 일정' }).waitFor();
+
+      await tab(page, '설정').click();
+      await page.getByText('지금 잠그기').click();
+      await pinField.waitFor();
+      expect(await tabBar(page).count()).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('tandora.secure.calendar_access_pin'))).toBeNull();
+      await pinField.fill('482913');
+      await page.getByRole('button', { name: '잠금 해제' }).click();
+      // Back on the tab that was shown, with the old data in the calendar.
+      await tabBar(page).waitFor();
+      expect(await tab(page, '설정').getAttribute('aria-selected')).toBe('true');
+      await tab(page, '캘린더').click();
+      await page.getByTestId('event-card').filter({ hasText: '잠금 뒤 일정' }).waitFor();
+      await context.close();
+    } finally {
+      await locked.dispose();
+    }
   });
 });
