@@ -6,18 +6,23 @@ export const MESSAGE_BAR_MS = 4000;
 
 /** The transient message bar: 4 seconds, above the tab bar when there is one. */
 export function useMessageBar(): (message: string) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (message: string) => {
       const anchor = document.getElementById(TAB_BAR_ID);
-      void present({
-        message,
-        duration: MESSAGE_BAR_MS,
-        position: 'bottom',
-        positionAnchor: anchor && anchor.offsetParent !== null ? anchor : undefined,
-        cssClass: 'tandora-message-bar',
-      });
+      // The hook ignores a present while its last toast is still up: replace that one instead.
+      void dismiss()
+        .catch(() => undefined)
+        .then(() =>
+          present({
+            message,
+            duration: MESSAGE_BAR_MS,
+            position: 'bottom',
+            positionAnchor: anchor && anchor.offsetParent !== null ? anchor : undefined,
+            cssClass: 'tandora-message-bar',
+          }),
+        );
     },
-    [present],
+    [present, dismiss],
   );
 }
