@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { isValidTimeZone } from './domain/dates.js';
 import { HttpError } from './errors.js';
+import { decodeUtf8, jsonRefusals } from './hardening.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerAuthRoutes, throttledError } from './routes/auth.js';
 import { registerBootstrapRoutes } from './routes/bootstrap.js';
@@ -107,14 +108,20 @@ export function buildApp(opts: AppOptions): TypedApp {
   // The client sends a JSON content type on every request, also on GET and DELETE without a body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
-    if ((body as string).trim() === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (req, bytes, done) => {
+    const body = decodeUtf8(bytes as Buffer);
+    if (body === null) {
+      done(new HttpError(400, '요청 본문이 올바른 UTF-8이 아닙니다.'), undefined);
+      return;
+    }
+    if (body.trim() === '') {
       done(null, req.method === 'GET' || req.method === 'DELETE' ? undefined : {});
       return;
     }
-    defaultJson(req, body as string, done);
+    defaultJson(req, body, done);
   });
 
+  jsonRefusals(app);
   app.register(cors, {
     origin: CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],

@@ -116,6 +116,9 @@ export class AccessGuard {
   // not each pay for a full scrypt run. The key never leaves this process.
   private readonly digestKey = crypto.randomBytes(32);
   private verifiedDigest: Buffer | null = null;
+  /** Counts changes of the stored PIN, so that a check that straddles one can tell. */
+  private generation = 0;
+  private readonly turns = new Map<string, Promise<void>>();
   private enabled: boolean;
 
   constructor(
@@ -129,6 +132,7 @@ export class AccessGuard {
   reload(): void {
     this.enabled = this.settings.get(PIN_ENABLED_KEY) === '1';
     this.verifiedDigest = null;
+    this.generation += 1;
   }
 
   isEnabled(): boolean {
@@ -145,14 +149,38 @@ export class AccessGuard {
 
   /** Judges a presented PIN for an address; wrong guesses count towards the address's back-off. */
   async check(pin: string, address: string): Promise<PinCheck> {
+    // Guesses from one address are judged one after another: otherwise a burst of parallel requests
+    // would all pass the throttle before the first of them was counted.
+    const previous = this.turns.get(address) ?? Promise.resolve();
+    const turn = previous.then(() => this.judge(pin, address));
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(address, settled);
+    try {
+      return await turn;
+    } finally {
+      if (this.turns.get(address) === settled) this.turns.delete(address);
+    }
+  }
+
+  private async judge(pin: string, address: string): Promise<PinCheck> {
     const wait = this.throttle.retryAfterMs(address);
     if (wait > 0) return { result: 'throttled', retryAfterSec: Math.ceil(wait / 1000) };
     const digest = this.digest(pin);
     let ok = this.verifiedDigest !== null && crypto.timingSafeEqual(digest, this.verifiedDigest);
-    if (!ok) {
+    while (!ok) {
+      const generation = this.generation;
       const stored = this.settings.get(PIN_HASH_KEY);
       ok = stored !== null && (await verifyPinHash(pin, stored));
+      // The PIN was changed during the hash: judge against the new one, and never cache the old.
+      if (generation !== this.generation) {
+        ok = false;
+        continue;
+      }
       if (ok) this.verifiedDigest = digest;
+      break;
     }
     if (ok) {
       this.throttle.recordSuccess(address);
@@ -168,6 +196,9 @@ export class AccessGuard {
     if (newPin !== undefined) values[PIN_HASH_KEY] = await hashPin(newPin);
     this.settings.setMany(values);
     this.enabled = enabled;
-    if (newPin !== undefined) this.verifiedDigest = null;
+    if (newPin !== undefined) {
+      this.verifiedDigest = null;
+      this.generation += 1;
+    }
   }
 }
