@@ -19,12 +19,14 @@ const proxyState = {
   /** While true, API requests lose their connection. */
   down: false,
   holdBootstrap: false,
+  holdVerify: false,
   held: [] as (() => void)[],
   verifyCount: 0,
 };
 
 function releaseHeld(): void {
   proxyState.holdBootstrap = false;
+  proxyState.holdVerify = false;
   for (const go of proxyState.held.splice(0)) go();
 }
 
@@ -46,7 +48,9 @@ const proxy = createServer((req: IncomingMessage, res: ServerResponse) => {
       return;
     }
     if (path === '/api/auth/verify') proxyState.verifyCount++;
-    if (path === '/api/bootstrap' && proxyState.holdBootstrap) proxyState.held.push(forward);
+    const holding =
+      (path === '/api/bootstrap' && proxyState.holdBootstrap) || (path === '/api/auth/verify' && proxyState.holdVerify);
+    if (holding) proxyState.held.push(forward);
     else forward();
   });
 });
@@ -149,8 +153,18 @@ test('an unreachable server shows "서버 연결 실패: " and keeps the typed P
 test('the right PIN unlocks and loads; locking again and unlocking brings the old data back at once', async () => {
   const page = await openLocked();
   await pinField(page).fill(` ${PIN} `);
+  // While the answer is out, further enters and taps send nothing more; the button spins.
+  proxyState.holdVerify = true;
   await pinField(page).press('Enter');
+  await expect.poll(() => proxyState.held.length).toBe(1);
+  await pinField(page).press('Enter');
+  await page.locator('.pin-lock-button').click({ force: true });
+  expect(await page.locator('.pin-lock-button ion-spinner').count()).toBe(1);
+  expect(await page.locator('.pin-lock-button').getAttribute('disabled')).not.toBeNull();
+  await screenshot(page, 'lock-busy');
+  releaseHeld();
   await page.locator('#tandora-tab-bar').waitFor();
+  expect(proxyState.verifyCount).toBe(1);
   expect(await storedPin(page)).toBe(PIN);
   await page.getByRole('tab', { name: '할 일' }).click();
   await page.locator('.todo-card', { hasText: '우유' }).waitFor();
