@@ -221,6 +221,7 @@ describe('to-do tab', () => {
     const reload = proxy.hold('GET', '/api/bootstrap');
     await card(page, '우유').locator('ion-checkbox').click();
     await reload.held(1);
+    expect(await checkboxState(page, '우유')).toBe(false);
     // Ticked again before the reload arrives: the same new state is sent again.
     await card(page, '우유').locator('ion-checkbox').click();
     // (Chromium queues the second identical GET behind the held one, so count the changes instead.)
