@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
-import type { AppContext, TypedApp } from './context.js';
+import { type AppContext, MonthLoadCache, type TypedApp } from './context.js';
 import { openDatabase } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { isValidTimeZone } from './domain/dates.js';
@@ -87,7 +87,13 @@ export function buildApp(opts: AppOptions): TypedApp {
     const repos = createRepositories(db);
     const guard = new AccessGuard(repos.settings, new PinThrottle(() => clock().getTime()));
     if (isNew) generatedPin = seedAccess(guard, opts, { settingsSet: (v) => repos.settings.setMany(v) });
-    ctx = { repos, service: new CalendarService(repos, timeZone, clock), guard, dataFile: file };
+    ctx = {
+      repos,
+      service: new CalendarService(repos, timeZone, clock),
+      guard,
+      dataFile: file,
+      monthLoads: new MonthLoadCache(),
+    };
     app = Fastify({
       logger: opts.logger ?? false,
       bodyLimit: BODY_LIMIT,
@@ -157,6 +163,16 @@ export function buildApp(opts: AppOptions): TypedApp {
       throw throttledError(check.retryAfterSec);
     }
     if (check.result === 'wrong') throw new HttpError(401, 'PIN이 올바르지 않습니다.', { pin_required: true });
+  });
+
+  // Month loads are cached until anything may have changed.
+  const changes = (method: string) => method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
+  app.addHook('preHandler', async (req) => {
+    if (changes(req.method)) ctx.monthLoads.invalidate();
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (changes(req.method)) ctx.monthLoads.invalidate();
+    return payload;
   });
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -13,6 +13,40 @@ export interface AppContext {
   service: CalendarService;
   guard: AccessGuard;
   dataFile: string;
+  /** Month loads already written out, dropped by any change (see MonthLoadCache). */
+  monthLoads: MonthLoadCache;
+}
+
+/**
+ * Serialized month loads. Both phones read the same few months over and over between changes, and
+ * building a month with its repeating series is the server's most expensive answer. Any request that may
+ * change data drops the cache when it starts and again when it has been answered, so a load computed while
+ * a change was running is never served afterwards.
+ */
+export class MonthLoadCache {
+  private readonly entries = new Map<string, Buffer>();
+  private generation = 0;
+
+  constructor(private readonly maxEntries = 96) {}
+
+  invalidate(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+
+  /** The cached body for `key` (UTF-8 JSON), or the one `build` gives now. */
+  get(key: string, build: () => unknown): Buffer {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return hit;
+    const generation = this.generation;
+    const body = Buffer.from(JSON.stringify(build()), 'utf8');
+    // A change that started meanwhile makes this body stale before it is even stored.
+    if (generation === this.generation) {
+      if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, body);
+    }
+    return body;
+  }
 }
 
 /** Member ids that come with a request must name a stored member. */

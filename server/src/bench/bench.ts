@@ -1,8 +1,11 @@
 // Bootstrap benchmark: seeds temporary databases and measures the month load over loopback HTTP.
 import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp } from '../app.js';
 import { addDays, diffDays } from '../domain/dates.js';
@@ -91,6 +94,29 @@ function get(port: number, urlPath: string, keep?: (text: string) => void): Prom
   });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForHealth(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await get(port, '/api/health')).status === 200) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not start');
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -107,12 +133,24 @@ async function run(label: string, count: number): Promise<void> {
     seed(path.join(dir, 'tandora.db'), count);
     const seedMs = performance.now() - seedStart;
 
-    const app = buildApp({ dataDir: dir, now: () => new Date('2026-06-15T03:00:00Z') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    // The server runs in a process of its own, so that the load generator does not share its thread.
+    const port = await freePort();
+    const server = spawn(process.execPath, [path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.js')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TANDORA_DATA_DIR: dir, TANDORA_WEB_DIR: dir },
+      stdio: 'ignore',
+    });
+    await waitForHealth(port);
 
-    // Warm-up: statement caches, holiday tables, JIT.
+    // The first load of each month is built from the database; later ones come from the month cache
+    // until a change drops it. Both are reported.
+    const cold: number[] = [];
+    for (const month of MONTHS) {
+      const t0 = performance.now();
+      await get(port, month);
+      cold.push(performance.now() - t0);
+    }
+    cold.sort((a, b) => a - b);
+    // Warm-up: statement caches, JIT.
     for (let i = 0; i < 200; i++) await get(port, MONTHS[i % MONTHS.length]);
 
     const times: number[] = [];
@@ -142,11 +180,16 @@ async function run(label: string, count: number): Promise<void> {
     let sampleText = '{}';
     await get(port, '/api/bootstrap?year=2026&month=6', (t) => (sampleText = t));
     const sample = JSON.parse(sampleText) as { calendar: { events: unknown[] } };
-    await app.close();
+    await new Promise((r) => {
+      server.once('exit', r);
+      server.kill('SIGTERM');
+    });
 
     const f = (n: number) => n.toFixed(2);
     console.log(`${label}: ${count.toLocaleString('en-US')} events (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
-    console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across 60 months`);
+    console.log(`  first load of each of the 60 months (built from the database)`);
+    console.log(`    p50 ${f(percentile(cold, 50))} ms   p95 ${f(percentile(cold, 95))} ms   p99 ${f(percentile(cold, 99))} ms`);
+    console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across 60 months (cached)`);
     console.log(`    p50 ${f(percentile(times, 50))} ms   p95 ${f(percentile(times, 95))} ms   p99 ${f(percentile(times, 99))} ms`);
     console.log(`    mean response ${(bytes / SEQUENTIAL_REQUESTS / 1024).toFixed(1)} KiB; June 2026 carries ${sample.calendar.events.length} occurrences`);
     console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s: ${Math.round(rps).toLocaleString('en-US')} requests/s`);

@@ -23,11 +23,17 @@ export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/api/bootstrap',
     { schema: { querystring: Query, response: { 200: Reply, '4xx': ErrorReply } } },
-    async (req) => {
+    async (req, reply) => {
       const today = ctx.service.today();
       const year = req.query.year ?? Number(today.slice(0, 4));
       const month = req.query.month ?? Number(today.slice(5, 7));
-      return ctx.service.bootstrap(year, month, ctx.guard.isEnabled());
+      const pinEnabled = ctx.guard.isEnabled();
+      // D-days and the holidays' substitutes depend on today, so it is part of the key.
+      const body = ctx.monthLoads.get(`${year}-${month}|${today}|${pinEnabled ? 1 : 0}`, () =>
+        ctx.service.bootstrap(year, month, pinEnabled),
+      );
+      // Already JSON text of the reply schema's shape.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 }
