@@ -333,6 +333,33 @@ describe('deleting', () => {
     await page.locator('.cal-empty').waitFor();
     await page.context().close();
   });
+  test('a refused delete says why and keeps the sheet open', async () => {
+    const day = thisMonth(19);
+    const id = await createEvent(server, { title: '지울 수 없는 일정', start_date: day, end_date: day });
+    const front = await startScriptedServer({
+      handler: (request) =>
+        request.method === 'DELETE'
+          ? { kind: 'json', status: 404, body: { error: '일정을 찾을 수 없습니다' } }
+          : { kind: 'proxy', target: server.url },
+    });
+    try {
+      const page = await openCalendar(front.url);
+      const sheet = await openCard(page, day, '지울 수 없는 일정');
+      await sheet.locator('ion-button.editor-delete').click();
+      const alert = page.locator('ion-alert.tandora-delete-alert');
+      await alert.locator('.alert-button', { hasText: '삭제' }).click();
+      await expect.poll(() => messageBars(page)).toEqual(['삭제 실패: Exception: 일정을 찾을 수 없습니다']);
+      expect(await sheet.locator('.editor-heading').isVisible()).toBe(true);
+      await expect
+        .poll(() => sheet.locator('ion-button.editor-delete').getAttribute('class'))
+        .not.toContain('button-disabled');
+      expect(front.requests.find((r) => r.method === 'DELETE')?.query.get('user_id')).toBe('ardo');
+      expect((await eventById(server, id)).title).toBe('지울 수 없는 일정');
+      await page.context().close();
+    } finally {
+      await front.close();
+    }
+  });
 });
 
 describe('the comment thread', () => {
