@@ -333,6 +333,7 @@ describe('deleting', () => {
     await page.locator('.cal-empty').waitFor();
     await page.context().close();
   });
+
   test('a refused delete says why and keeps the sheet open', async () => {
     const day = thisMonth(19);
     const id = await createEvent(server, { title: '지울 수 없는 일정', start_date: day, end_date: day });
