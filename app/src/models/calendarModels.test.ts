@@ -44,7 +44,7 @@ describe('value rules', () => {
     ['true', '{"id": true}', 0],
     ['null', '{"id": null}', 0],
     ['absent', '{}', 0],
-    ['the largest 64-bit integer', '{"id": 9223372036854775807}', 9223372036854775807],
+    ['the largest 64-bit integer', '{"id": 9223372036854775807}', Number(2n ** 63n - 1n)],
     ['one beyond 64 bits', '{"id": 9223372036854775808}', 0],
     ['a 64-bit overflow written as text', '{"id": "-9223372036854775809"}', 0],
   ])('integer: %s', (_case, json, expected) => {
