@@ -570,7 +570,17 @@ describe('bad input', () => {
       for (const [name, value] of Object.entries(c.headers)) head.push(`${name}: ${value}`);
       if (c.body) head.push(`Content-Length: ${c.body.length}`);
       const bytes = Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n', 'utf8'), c.body ?? Buffer.alloc(0)]);
-      return rawExchange(server.port, bytes, { localAddress });
+      // A blank or control byte breaks the request line itself: the server may answer and hang up early.
+      const brokenLine = [...c.path].some((ch) => ch <= ' ' || ch === '\x7f');
+      try {
+        return await rawExchange(server.port, bytes, { localAddress });
+      } catch (error) {
+        if (brokenLine) {
+          c.mayClose = true;
+          return { status: 0, headers: {}, text: '', json: undefined };
+        }
+        throw error;
+      }
     }
     return request({ port: server.port, method: c.method, path: c.path, headers: c.headers, body: c.body, localAddress });
   }

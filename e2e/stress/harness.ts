@@ -184,11 +184,18 @@ export function rawExchange(port: number, bytes: Buffer, options: { localAddress
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => socket.destroy(new Error('raw exchange timed out')), timeoutMs);
     socket.on('data', (c: Buffer) => chunks.push(c));
+    let failure: Error | undefined;
     socket.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
+      failure = e;
     });
     socket.on('close', () => {
+      // A server that refuses a request early may reset the line while the rest is still being sent;
+      // what it answered before that still counts.
+      if (failure && chunks.length === 0) {
+        clearTimeout(timer);
+        reject(failure);
+        return;
+      }
       clearTimeout(timer);
       const all = Buffer.concat(chunks);
       const split = all.indexOf('\r\n\r\n');
