@@ -53,7 +53,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
+          // Each file starts its own server and Chromium.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -66,6 +68,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // Load and PIN-guessing runs go last and alone.
+          sequence: { groupOrder: 2 },
         },
       },
     ],
