@@ -4,7 +4,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { gate, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, apiCall, startServer } from './helpers/server';
+import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
 // Dates in the tests are the phone's: the browser runs in Asia/Seoul, and so does this process.
 process.env.TZ = 'Asia/Seoul';
@@ -21,34 +21,8 @@ const monthStart = (offset: number) => {
 };
 const inMonth = (offset: number, day: number) => ymd(new Date(monthStart(offset).getFullYear(), monthStart(offset).getMonth(), day));
 
-interface EventBody {
-  title: string;
-  start_date: string;
-  end_date?: string;
-  start_time?: string;
-  end_time?: string;
-  is_all_day?: number;
-  reminder_type?: string;
-  location?: string;
-  is_dday?: number;
-  category_id?: string;
-  author_id?: string;
-}
 
-async function createEvent(body: EventBody): Promise<number> {
-  const answer = await apiCall<{ event: { id: number } }>(server, 'POST', '/api/events', {
-    author_id: 'ardo',
-    category_id: 'cat_together',
-    is_all_day: 1,
-    repeat_rule: 'NONE',
-    reminder_type: 'NONE',
-    is_dday: 0,
-    location: '',
-    description: '',
-    ...body,
-  });
-  return answer.event.id;
-}
+const createEvent = (body: NewEvent) => createEventThrough(server, body);
 
 /** A holiday of the current month as the server reports it (there is at least one in most months). */
 let holiday: { date: string; name: string } | undefined;

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
-import { type RunningServer, apiCall, startServer } from './helpers/server';
+import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 interface DdayJson {
   title: string;
@@ -20,21 +20,7 @@ let context: BrowserContext | undefined;
 const seoulToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date());
 
 async function addEvent(title: string, startDate: string, repeatRule: string, isDday: 0 | 1): Promise<void> {
-  await apiCall(server, 'POST', '/api/events', {
-    title,
-    category_id: 'cat_together',
-    author_id: 'ardo',
-    start_date: startDate,
-    end_date: startDate,
-    start_time: '',
-    end_time: '',
-    is_all_day: 1,
-    repeat_rule: repeatRule,
-    reminder_type: 'NONE',
-    is_dday: isDday,
-    location: '',
-    description: '',
-  });
+  await createEvent(server, { title, start_date: startDate, repeat_rule: repeatRule, is_dday: isDday });
 }
 
 async function openDdayTab(): Promise<Page> {

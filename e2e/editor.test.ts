@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { gate, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, apiCall, startServer } from './helpers/server';
+import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
 // The phone's dates: the browser runs in Asia/Seoul, and so does this process.
 process.env.TZ = 'Asia/Seoul';
@@ -39,24 +39,9 @@ interface ServerEvent {
 let server: RunningServer;
 let browser: Browser;
 
-async function createEvent(target: { url: string }, body: Partial<ServerEvent> & { title: string }): Promise<number> {
-  const answer = await apiCall<{ event: { id: number } }>(target, 'POST', '/api/events', {
-    author_id: 'ardo',
-    category_id: 'cat_together',
-    start_date: thisMonth(1),
-    end_date: body.start_date ?? thisMonth(1),
-    start_time: '',
-    end_time: '',
-    is_all_day: 1,
-    repeat_rule: 'NONE',
-    reminder_type: 'NONE',
-    is_dday: 0,
-    location: '',
-    description: '',
-    ...body,
-  });
-  return answer.event.id;
-}
+// Events of this file start on the 1st of this month unless they say otherwise.
+const createEvent = (target: { url: string }, body: Partial<NewEvent> & { title: string }) =>
+  createEventThrough(target, { start_date: thisMonth(1), ...body });
 
 async function eventsOn(target: { url: string }, day: string): Promise<ServerEvent[]> {
   const [y, m] = day.split('-').map(Number);

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { type ScriptHandler, type ScriptedServer, gate, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, apiCall, startServer } from './helpers/server';
+import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
 process.env.TZ = 'Asia/Seoul';
 
@@ -23,22 +23,7 @@ let server: RunningServer;
 let browser: Browser;
 const dentist = inMonth(2, 10);
 
-async function createEvent(body: { title: string; start_date: string; location?: string; description?: string }) {
-  await apiCall(server, 'POST', '/api/events', {
-    author_id: 'ardo',
-    category_id: 'cat_together',
-    end_date: body.start_date,
-    start_time: '',
-    end_time: '',
-    is_all_day: 1,
-    repeat_rule: 'NONE',
-    reminder_type: 'NONE',
-    is_dday: 0,
-    location: '',
-    description: '',
-    ...body,
-  });
-}
+const createEvent = (body: NewEvent) => createEventThrough(server, body);
 
 beforeAll(async () => {
   server = await startServer();

@@ -120,3 +120,44 @@ export async function apiCall<T = Record<string, unknown>>(
   if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text}`);
   return (text ? JSON.parse(text) : {}) as T;
 }
+
+export interface NewEvent {
+  title: string;
+  start_date: string;
+  end_date?: string;
+  start_time?: string;
+  end_time?: string;
+  is_all_day?: number;
+  repeat_rule?: string;
+  reminder_type?: string;
+  is_dday?: number;
+  location?: string;
+  description?: string;
+  category_id?: string;
+  author_id?: string;
+}
+
+/** Stores an event through the API: by default an all-day one-day event of Ardo's, without extras. */
+export async function createEvent(server: { url: string }, body: NewEvent, pin?: string): Promise<number> {
+  const answer = await apiCall<{ event: { id: number } }>(
+    server,
+    'POST',
+    '/api/events',
+    {
+      author_id: 'ardo',
+      category_id: 'cat_together',
+      end_date: body.start_date,
+      start_time: '',
+      end_time: '',
+      is_all_day: 1,
+      repeat_rule: 'NONE',
+      reminder_type: 'NONE',
+      is_dday: 0,
+      location: '',
+      description: '',
+      ...body,
+    },
+    pin,
+  );
+  return answer.event.id;
+}
