@@ -2,9 +2,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
+import { isSubmitKey } from '../hooks/keyboard';
 import { useMounted } from '../hooks/useMounted';
 import { type CalendarApi, describeError } from '../repositories/calendarApi';
-import { isSubmitKey } from './TodoScreen';
 import './pinLock.css';
 
 export interface PinLockScreenProps {

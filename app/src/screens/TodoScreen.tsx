@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
+import { isSubmitKey } from '../hooks/keyboard';
 import { useMessageBar } from '../hooks/useMessageBar';
 import { useMounted } from '../hooks/useMounted';
 import { DEFAULT_TODO_GROUP, type TodoItem } from '../models/calendarModels';
@@ -32,11 +33,6 @@ export interface TodoScreenProps {
 }
 
 export const TODO_GROUPS: readonly string[] = [DEFAULT_TODO_GROUP, '캠핑/여행 준비', '집안일'];
-
-/** Enter from a hardware or on-screen keyboard, but not the one that only ends an IME composition. */
-export function isSubmitKey(e: KeyboardEvent): boolean {
-  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.nativeEvent.keyCode !== 229;
-}
 
 export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenProps) {
   const [text, setText] = useState('');
