@@ -149,11 +149,14 @@ export function buildApp(opts: AppOptions): TypedApp {
   });
 
   // Every API path but the health check and the PIN check needs the PIN while protection is on.
+  // Judged by the route that will answer, not by the raw request target: "/%61pi/bootstrap" and
+  // "http://host/api/bootstrap" reach the same handlers as "/api/bootstrap".
   app.addHook('onRequest', async (req, reply) => {
-    const url = req.url;
-    if (!url.startsWith('/api/') || req.method === 'OPTIONS') return;
-    const pathOnly = url.split('?', 1)[0];
-    if (OPEN_API_PATHS.has(pathOnly) || !ctx.guard.isEnabled()) return;
+    if (req.method === 'OPTIONS') return;
+    const routed = req.routeOptions.url;
+    const rawPath = req.url.split('?', 1)[0];
+    if (!(routed?.startsWith('/api/') || rawPath.startsWith('/api/'))) return;
+    if (OPEN_API_PATHS.has(routed ?? rawPath) || !ctx.guard.isEnabled()) return;
     const header = req.headers[PIN_HEADER];
     const pin = typeof header === 'string' ? header.trim() : '';
     if (pin === '') throw new HttpError(401, 'PIN 인증이 필요합니다.', { pin_required: true });

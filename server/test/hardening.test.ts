@@ -1,5 +1,6 @@
 // Faults found by the stress runs: parallel PIN guesses, a PIN change during a check, request bytes
 // that are not UTF-8, and plain-text refusals.
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { AccessGuard, hashPinSync, PinThrottle } from '../src/security/pin.js';
 import type { SettingsRepo } from '../src/db/settingsRepo.js';
@@ -110,5 +111,42 @@ describe('request bytes and refusals', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+/** One GET with the request target sent exactly as given (fetch would normalise it). */
+function getRaw(base: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: target, method: 'GET', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('PIN demand by the answering route', () => {
+  it.each([
+    ['a percent-encoded letter in the first segment', '/%61pi/bootstrap'],
+    ['an absolute-form target', 'http://calendar.example/api/bootstrap'],
+    ['an absolute-form target to the backup', 'http://calendar.example/api/admin/backup'],
+    ['a percent-encoded letter in the second segment', '/api/%62ootstrap'],
+    ['the plain path', '/api/widget/summary'],
+  ])('demands the PIN for %s', async (_what, target) => {
+    const s = await startServer({ pinEnabled: true, accessPin: '4321' });
+    const res = await getRaw(s.base, target);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body)).toMatchObject({ pin_required: true });
+    expect((await getRaw(s.base, target, { 'X-Calendar-Pin': '4321' })).status).toBe(200);
+  });
+
+  it('keeps the health check and the PIN check open whatever their spelling', async () => {
+    const s = await startServer({ pinEnabled: true, accessPin: '4321' });
+    expect((await getRaw(s.base, '/%61pi/health')).status).toBe(200);
+    expect((await s.request('POST', '/api/auth/verify', { pin: '4321' })).json).toEqual({ verified: true });
   });
 });
