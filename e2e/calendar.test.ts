@@ -55,6 +55,10 @@ beforeAll(async () => {
   );
   const inThisMonth = Object.entries(boot.calendar.holidays).filter(([d]) => d.startsWith(ymd(now).slice(0, 8)));
   if (inThisMonth[0]) holiday = { date: inThisMonth[0][0], name: inThisMonth[0][1] };
+  // The fullest cell there is: a holiday name, three markers and "+1".
+  if (holiday && holiday.date !== today) {
+    for (const title of ['휴일 하나', '휴일 둘', '휴일 셋', '휴일 넷']) await createEvent({ title, start_date: holiday.date });
+  }
 });
 
 afterAll(async () => {
@@ -157,8 +161,21 @@ describe('first start against a server with events and holidays', () => {
     if (holiday) {
       expect(await cell(page, holiday.date).locator('.cal-holiday').textContent()).toBe(holiday.name);
       const color = await cell(page, holiday.date).locator('.cal-day-number').evaluate((el) => getComputedStyle(el).color);
-      if (holiday.date !== today) expect(color).toBe('rgb(255, 82, 82)');
+      if (holiday.date !== today) {
+        expect(color).toBe('rgb(255, 82, 82)');
+        expect(await cell(page, holiday.date).locator('.cal-more').textContent()).toBe('+1');
+      }
     }
+    // Nothing a cell holds is cut off at its bottom edge.
+    const clipped = await page.evaluate(() =>
+      [...document.querySelectorAll('.cal-cell')].flatMap((c) => {
+        const bottom = c.getBoundingClientRect().bottom;
+        return [...c.children]
+          .filter((child) => child.getBoundingClientRect().bottom > bottom + 0.5)
+          .map((child) => `${c.getAttribute('data-date')}: ${child.textContent}`);
+      }),
+    );
+    expect(clipped).toEqual([]);
 
     // The day list: header, then the cards in server order with their second lines.
     const [m, d] = [new Date().getMonth() + 1, new Date().getDate()];
