@@ -69,6 +69,18 @@ describe('Korean public holidays', () => {
     expect(year(y)[date]).toBe(name);
   });
 
+  it.each([
+    ['Children\'s Day shared with a one-off holiday', '2026-05-05', '어린이날, 임시공휴일', '2026-05-06'],
+    ['a Chuseok day shared with an election day', '2026-09-24', '추석, 선거일', '2026-09-28'],
+  ])('%s gives one substitute', (_d, date, cell, substitute) => {
+    const range = { start: `${date.slice(0, 4)}-01-01`, end: `${date.slice(0, 4)}-12-31` };
+    const without = holidaysInRange(range, []);
+    const days = holidaysInRange(range, [{ date, name: cell.split(', ')[1] }]);
+    expect(days[date]).toBe(cell);
+    expect(Object.keys(days).filter((d) => !(d in without))).toEqual([substitute]);
+    expect(days[substitute]).toBe('대체공휴일');
+  });
+
   it('gives only the days of the asked range, the grid of January 2025 included', () => {
     const grid = holidaysInRange(monthGridRange(2025, 1), ONE_OFF);
     expect(Object.keys(grid)).toEqual(['2025-01-01', '2025-01-27', '2025-01-28', '2025-01-29', '2025-01-30']);

@@ -51,7 +51,8 @@ function libraryHolidays(year: number): BaseHoliday[] {
 /**
  * Holidays of the given years (plus one-off ones) by date, each day with its names in order.
  * Substitute days: a Seollal/Chuseok day that is a Sunday or shares its day with another holiday, and a
- * weekend-rule holiday on a Saturday, a Sunday or a shared day, each give one substitute on the first
+ * weekend-rule holiday on a Saturday, a Sunday or a day shared with any holiday (one-off ones included), each
+ * give one substitute on the first
  * following day that is neither a weekend nor a holiday; a day with several reasons still gives one.
  */
 function holidaysOfYears(years: number[], oneOff: OneOffHoliday[]): Map<string, string[]> {
@@ -76,7 +77,8 @@ function holidaysOfYears(years: number[], oneOff: OneOffHoliday[]): Map<string, 
   for (const date of dates) {
     const list = byDate.get(date)!;
     const wd = weekdayOf(date);
-    const shared = list.length > 1;
+    // One-off national holidays count as another holiday on the day, but never earn a substitute themselves.
+    const shared = names.get(date)!.length > 1;
     const earns = list.some((h) =>
       h.kind === 'block' ? wd === 0 || shared : h.kind === 'weekend' ? wd === 0 || wd === 6 || shared : false,
     );
