@@ -98,6 +98,28 @@ describe('first start without a server', () => {
     await errorTitle(page).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tandora.pref.calendar_base_url'))).toBeNull();
 
+    // Storage that refuses the address: no message, no reload, and no stray failure on the page.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'tandora.pref.calendar_base_url') throw new DOMException('quota', 'QuotaExceededError');
+        original.call(this, key, value);
+      };
+      (window as unknown as { restoreSetItem: () => void }).restoreSetItem = () => {
+        Storage.prototype.setItem = original;
+      };
+    });
+    await field.fill(server.url);
+    await page.getByRole('button', { name: '서버 주소 저장' }).click();
+    await page.waitForTimeout(300);
+    expect(pageErrors).toEqual([]);
+    expect(fake.requests.length).toBe(before);
+    expect(await page.getByText('서버 주소가 저장되었습니다.').count()).toBe(0);
+    await errorTitle(page).waitFor();
+    await page.evaluate(() => (window as unknown as { restoreSetItem: () => void }).restoreSetItem());
+
     await field.fill(`  ${server.url}/  `);
     await page.getByRole('button', { name: '서버 주소 저장' }).click();
     await page.getByText('서버 주소가 저장되었습니다.').waitFor();

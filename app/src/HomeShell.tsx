@@ -311,7 +311,12 @@ function ConnectionErrorScreen({ api, description, onRetry }: ConnectionErrorScr
   const saveServerUrl = async () => {
     const value = url.trim();
     if (value === '') return;
-    await api.setBaseUrl(value);
+    try {
+      await api.setBaseUrl(value);
+    } catch {
+      // Nothing stored: no message and no reload.
+      return;
+    }
     if (!isMounted()) return;
     showMessage('서버 주소가 저장되었습니다.');
     void onRetry();
