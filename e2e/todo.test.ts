@@ -309,4 +309,56 @@ describe('to-do tab', () => {
     expect(await serverTodos()).toEqual([]);
     if (cause === 'the connection drops') await screenshot(page, 'todo-add-failed');
   });
+
+  test.each([
+    {
+      change: 'an add',
+      method: 'POST',
+      path: () => '/api/todos',
+      start: async (page: Page) => {
+        await page.locator('.todo-input input').fill('건전지');
+        await page.locator('.todo-input input').press('Enter');
+      },
+      done: (todos: TodoJson[]) => todos.some((t) => t.item_text === '건전지'),
+    },
+    {
+      change: 'an untick',
+      method: 'PATCH',
+      path: (id: number) => `/api/todos/${id}`,
+      start: (page: Page) => card(page, '물티슈').locator('ion-checkbox').click(),
+      done: (todos: TodoJson[]) => !todos[0]?.is_checked,
+    },
+    {
+      change: 'a delete',
+      method: 'DELETE',
+      path: (id: number) => `/api/todos/${id}`,
+      start: (page: Page) => page.getByRole('button', { name: '물티슈 삭제' }).click(),
+      done: (todos: TodoJson[]) => todos.length === 0,
+    },
+    {
+      change: 'clearing the ticked items',
+      method: 'POST',
+      path: () => '/api/todos/clear-checked',
+      start: (page: Page) => page.getByRole('button', { name: '완료 항목 비우기' }).click(),
+      done: (todos: TodoJson[]) => todos.length === 0,
+    },
+  ])('$change answered after the app was locked starts no reload that would lift the lock', async ({ method, path, start, done }) => {
+    const id = await addOnServer('물티슈', '장보기 / 할 일', true);
+    const page = await openTodoTab();
+    await card(page, '물티슈').waitFor();
+    const gate = proxy.hold(method, path(id));
+    await start(page);
+    await gate.held();
+    await page.getByRole('tab', { name: '설정' }).click();
+    await page.getByRole('button', { name: '지금 잠그기' }).click();
+    await page.getByText('접속 PIN 번호를 입력해 주세요').waitFor();
+    const loads = countOf('GET', '/api/bootstrap');
+
+    gate.release();
+    await expect.poll(async () => done(await serverTodos())).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(countOf('GET', '/api/bootstrap')).toBe(loads);
+    expect(await page.getByText('접속 PIN 번호를 입력해 주세요').isVisible()).toBe(true);
+    expect(await page.locator('#tandora-tab-bar').count()).toBe(0);
+  });
 });

@@ -56,6 +56,8 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
     setBusy(true);
     try {
       await api.createTodo(currentUserId, selectedGroup, itemText);
+      // A screen that went away meanwhile (lock, error screen) must not start a load that lifts them.
+      if (!isMounted()) return;
       updateText('');
       void onReload();
     } catch (e) {
@@ -69,7 +71,7 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
   const _toggle = async (item: TodoItem) => {
     try {
       await api.toggleTodo(item.id, !item.isChecked, currentUserId);
-      void onReload();
+      if (isMounted()) void onReload();
     } catch (e) {
       if (isMounted()) show('변경 실패: ' + describeError(e));
     }
@@ -78,7 +80,7 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
   const _delete = async (item: TodoItem) => {
     try {
       await api.deleteTodo(item.id);
-      void onReload();
+      if (isMounted()) void onReload();
     } catch {
       // A failed delete leaves the list as it is, without a message.
     }
@@ -87,7 +89,7 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
   const _clearChecked = async () => {
     try {
       await api.clearCheckedTodos();
-      void onReload();
+      if (isMounted()) void onReload();
     } catch {
       // Same as a failed delete: silent.
     }
