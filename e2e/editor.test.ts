@@ -477,19 +477,37 @@ describe('closing', () => {
       await own.close();
     }
   });
+});
 
-  test('dragged to the lowest stop the header buttons stay reachable; dragged further down it closes', async () => {
+describe('dragging', () => {
+  test.each([
+    { to: 0.5, stop: 0.5, what: 'the half stop' },
+    { to: 0.3, stop: 0.5, what: 'nearer the half stop than closed' },
+    { to: 0.72, stop: 0.88, what: 'nearer the opening height than the half stop' },
+    { to: 0.95, stop: 0.95, what: 'the top stop' },
+  ])('released at $to of its height the sheet rests at $stop ($what) with the typed title', async ({ to, stop }) => {
+    const page = await openCalendar(server.url);
+    const sheet = await openNewEditor(page, thisMonth(24));
+    await sheet.locator('.editor-title input').fill('끌어 본 제목');
+    await settled(page);
+    expect(await shownFraction(sheet)).toBeCloseTo(0.88, 2);
+    await dragSheetTo(page, sheet, (await sheet.locator('.editor-heading').boundingBox())!.y, to);
+    await expect.poll(() => currentStop(sheet)).toBe(stop);
+    await settled(page);
+    expect(await shownFraction(sheet)).toBeCloseTo(stop, 2);
+    expect(await sheet.locator('.editor-title input').inputValue()).toBe('끌어 본 제목');
+    await page.context().close();
+  });
+
+  test('at the half stop the header buttons stay reachable and a save still closes the sheet', async () => {
     const day = thisMonth(23);
     await createEvent(server, { title: '낮은 시트', start_date: day, end_date: day });
     const page = await openCalendar(server.url);
     const sheet = await openCard(page, day, '낮은 시트');
+    await sheet.locator('.editor-title input').fill('반쯤 내린 시트');
     await settled(page);
-    const header = sheet.locator('.editor-heading');
-    const top = (await header.boundingBox())!.y;
-    // Ionic counts the finger's way twice when it snaps, so a drag of about a fifth of the screen lands
-    // on the half stop (one to the half stop itself closes the sheet).
-    await touchDrag(page, 120, top, top + 200);
-    await expect.poll(() => sheet.evaluate((el) => (el as ModalElement).getCurrentBreakpoint())).toBe(0.5);
+    await dragSheetTo(page, sheet, (await sheet.locator('.editor-heading').boundingBox())!.y, 0.5);
+    await expect.poll(() => currentStop(sheet)).toBe(0.5);
     await settled(page);
     await screenshot(page, 'editor-half');
     for (const button of ['ion-button.editor-delete', 'ion-button.editor-save']) {
@@ -497,31 +515,67 @@ describe('closing', () => {
       expect(box.y).toBeGreaterThan(915 * 0.45);
       expect(box.y + box.height).toBeLessThan(915 * 0.6);
     }
+    await sheet.locator('ion-button.editor-save').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect((await eventsOn(server, day)).map((e) => e.title)).toEqual(['반쯤 내린 시트']);
+    await page.context().close();
+  });
 
-    const lower = (await header.boundingBox())!.y;
-    await touchDrag(page, 120, lower, 905);
+  test('dragged to the bottom it closes, and the next sheet opens afresh', async () => {
+    const day = thisMonth(25);
+    await createEvent(server, { title: '내려 닫기', start_date: day, end_date: day });
+    const page = await openCalendar(server.url);
+    const sheet = await openCard(page, day, '내려 닫기');
+    await sheet.locator('.editor-title input').fill('바꾸다 만 제목');
+    await settled(page);
+    await dragSheetTo(page, sheet, (await sheet.locator('.editor-heading').boundingBox())!.y, 0.05);
     await sheet.waitFor({ state: 'hidden' });
     // closed through onClose: the calendar can open the next sheet
-    const again = await openCard(page, day, '낮은 시트');
-    expect(await again.locator('.editor-title input').inputValue()).toBe('낮은 시트');
+    const again = await openCard(page, day, '내려 닫기');
+    expect(await again.locator('.editor-title input').inputValue()).toBe('내려 닫기');
+    expect((await eventsOn(server, day)).map((e) => e.title)).toEqual(['내려 닫기']);
     await page.context().close();
   });
 });
 
 type ModalElement = HTMLElement & { getCurrentBreakpoint(): Promise<number | undefined> };
 
+const currentStop = (sheet: Locator) => sheet.evaluate((el) => (el as ModalElement).getCurrentBreakpoint());
+
 /** Lets overlay animations finish. */
 async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-/** A slow one-finger drag through the DevTools protocol (Playwright has no touch drag). */
-async function touchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+/** How much of the sheet shows, as a share of its own height (the stop it rests at). */
+async function shownFraction(sheet: Locator): Promise<number> {
+  return sheet.evaluate((el) => {
+    const wrapper = el.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+    return (el.getBoundingClientRect().bottom - wrapper.top) / wrapper.height;
+  });
+}
+
+/** Grabs the sheet at `grabY` and lets go once it would show `fraction` of its height. */
+async function dragSheetTo(page: Page, sheet: Locator, grabY: number, fraction: number): Promise<void> {
+  const height = await sheet.evaluate((el) => el.shadowRoot!.querySelector('.modal-wrapper')!.clientHeight);
+  const travel = ((await shownFraction(sheet)) - fraction) * height;
+  await touchDrag(page, 120, grabY + 4, travel);
+}
+
+/**
+ * A slow one-finger drag through the DevTools protocol (Playwright has no touch drag). The first
+ * short move gets past the gesture's threshold; the sheet then follows the remaining `travel`.
+ */
+async function touchDrag(page: Page, x: number, fromY: number, travel: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  const startY = fromY + Math.sign(travel) * 12;
+  const toY = startY + travel;
   const steps = 30;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: startY }] });
+  await page.waitForTimeout(16);
   for (let i = 1; i <= steps; i++) {
-    const y = fromY + ((toY - fromY) * i) / steps;
+    const y = startY + ((toY - startY) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }

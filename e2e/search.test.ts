@@ -198,3 +198,84 @@ test('picking a result in another month moves the calendar there and opens the e
   await screenshot(page, 'search-picked');
   await page.context().close();
 });
+
+describe('dragging', () => {
+  test.each([
+    { to: 0.45, stop: 0.45, what: 'the lowest stop' },
+    { to: 0.3, stop: 0.45, what: 'nearer the lowest stop than closed' },
+    { to: 0.63, stop: 0.75, what: 'nearer the opening height than the lowest stop' },
+    { to: 0.92, stop: 0.92, what: 'the top stop' },
+  ])('released at $to of its height the sheet rests at $stop ($what) with the typed text', async ({ to, stop }) => {
+    const { page, sheet } = await openSearch(server.url);
+    await page.keyboard.type('캠핑');
+    await page.waitForTimeout(500);
+    expect(await shownFraction(sheet)).toBeCloseTo(0.75, 2);
+    await dragSheetTo(page, sheet, to);
+    await expect.poll(() => currentStop(sheet)).toBe(stop);
+    await page.waitForTimeout(500);
+    expect(await shownFraction(sheet)).toBeCloseTo(stop, 2);
+    expect(await sheet.locator('ion-searchbar.search-field input').inputValue()).toBe('캠핑');
+    await page.context().close();
+  });
+
+  test.each([
+    { how: 'dragged to the bottom', close: (page: Page, sheet: Locator) => dragSheetTo(page, sheet, 0.05) },
+    { how: 'tapped outside', close: (page: Page) => page.mouse.click(200, 30) },
+  ])('$how it closes, and the next search starts empty', async ({ close }) => {
+    const { page, sheet } = await openSearch(server.url);
+    await page.keyboard.type('캠핑');
+    await page.waitForTimeout(500);
+    await close(page, sheet);
+    await sheet.waitFor({ state: 'hidden' });
+    // closed through onClose: the calendar can open the next one
+    const again = await openSearchButton(page);
+    expect(await again.locator('ion-searchbar.search-field input').inputValue()).toBe('');
+    await page.context().close();
+  });
+});
+
+async function openSearchButton(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '일정 검색' }).click();
+  const sheet = page.locator('ion-modal.tandora-search-sheet');
+  await sheet.locator('.search-message').waitFor();
+  return sheet;
+}
+
+type ModalElement = HTMLElement & { getCurrentBreakpoint(): Promise<number | undefined> };
+
+const currentStop = (sheet: Locator) => sheet.evaluate((el) => (el as ModalElement).getCurrentBreakpoint());
+
+/** How much of the sheet shows, as a share of its own height (the stop it rests at). */
+async function shownFraction(sheet: Locator): Promise<number> {
+  return sheet.evaluate((el) => {
+    const wrapper = el.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+    return (el.getBoundingClientRect().bottom - wrapper.top) / wrapper.height;
+  });
+}
+
+/** Grabs the sheet by its header and lets go once it would show `fraction` of its height. */
+async function dragSheetTo(page: Page, sheet: Locator, fraction: number): Promise<void> {
+  const height = await sheet.evaluate((el) => el.shadowRoot!.querySelector('.modal-wrapper')!.clientHeight);
+  const travel = ((await shownFraction(sheet)) - fraction) * height;
+  const grabY = (await sheet.locator('ion-header').first().boundingBox())!.y + 4;
+  // One slow finger through the DevTools protocol; the first short move gets past the gesture's
+  // threshold, then the sheet follows the remaining travel.
+  const cdp = await page.context().newCDPSession(page);
+  const startY = grabY + Math.sign(travel) * 12;
+  const toY = startY + travel;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 120, y }] });
+  await touch('touchStart', grabY);
+  await touch('touchMove', startY);
+  for (let i = 1; i <= 30; i++) {
+    await page.waitForTimeout(16);
+    await touch('touchMove', startY + (travel * i) / 30);
+  }
+  // Hold still for a few frames, so that the release carries no fling.
+  for (let i = 0; i < 6; i++) {
+    await page.waitForTimeout(20);
+    await touch('touchMove', toY);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}

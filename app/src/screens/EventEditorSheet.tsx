@@ -47,7 +47,13 @@ import {
   saveRequest,
   timeFromPicker,
 } from './editor/editorLogic';
-import { fireAndForget, useKeyboardInset, useSheetPresence, useStillShown } from './editor/sheetSupport';
+import {
+  fireAndForget,
+  useKeyboardInset,
+  useSheetPresence,
+  useSheetRelease,
+  useStillShown,
+} from './editor/sheetSupport';
 import './editor/sheets.css';
 
 export interface EventEditorSheetProps {
@@ -73,6 +79,7 @@ const EDITOR_INITIAL_BREAKPOINT = 0.88;
 export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEditorModalProps) {
   const presence = useSheetPresence(open, sheetKey, onClose);
   const keyboardInset = useKeyboardInset(open);
+  const release = useSheetRelease(EDITOR_BREAKPOINTS);
   return (
     <IonModal
       isOpen={open}
@@ -83,6 +90,7 @@ export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEdi
       style={{ '--tandora-keyboard-inset': `${keyboardInset}px` } as CSSProperties}
       onWillDismiss={presence.onWillDismiss}
       onDidDismiss={presence.onDidDismiss}
+      {...release}
     >
       <EventEditorSheet key={sheetKey} {...sheet} onClose={presence.close} sheetShown={presence.isShown} />
     </IonModal>

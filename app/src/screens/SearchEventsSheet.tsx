@@ -4,7 +4,7 @@ import { type CSSProperties, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
 import type { CalendarEvent } from '../models/calendarModels';
 import type { CalendarApi } from '../repositories/calendarApi';
-import { useKeyboardInset, useSheetPresence, useStillShown } from './editor/sheetSupport';
+import { useKeyboardInset, useSheetPresence, useSheetRelease, useStillShown } from './editor/sheetSupport';
 import './editor/sheets.css';
 
 export interface SearchEventsSheetProps {
@@ -26,6 +26,7 @@ export function SearchEventsModal({ open, sheetKey, onClose, ...sheet }: SearchE
   const presence = useSheetPresence(open, sheetKey, onClose);
   const keyboardInset = useKeyboardInset(open);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const release = useSheetRelease(SEARCH_BREAKPOINTS);
   return (
     <IonModal
       isOpen={open}
@@ -38,6 +39,7 @@ export function SearchEventsModal({ open, sheetKey, onClose, ...sheet }: SearchE
       onDidPresent={() => void searchbar.current?.setFocus()}
       onWillDismiss={presence.onWillDismiss}
       onDidDismiss={presence.onDidDismiss}
+      {...release}
     >
       <SearchEventsSheet key={sheetKey} {...sheet} sheetShown={presence.isShown} searchbarRef={searchbar} />
     </IonModal>
