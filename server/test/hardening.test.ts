@@ -150,3 +150,13 @@ describe('PIN demand by the answering route', () => {
     expect((await s.request('POST', '/api/auth/verify', { pin: '4321' })).json).toEqual({ verified: true });
   });
 });
+
+describe('PIN check with protection off', () => {
+  it('lets any PIN through, so that a phone locked by hand is not stuck', async () => {
+    const s = await startServer({ pinEnabled: false });
+    expect((await s.request('POST', '/api/auth/verify', { pin: '1234' })).json).toEqual({ verified: true });
+    await s.request('POST', '/api/settings', { pin_enabled: '1', access_pin: '8642' });
+    expect((await s.request('POST', '/api/auth/verify', { pin: '1234' })).json).toEqual({ verified: false });
+    expect((await s.request('POST', '/api/auth/verify', { pin: '8642' })).json).toEqual({ verified: true });
+  });
+});

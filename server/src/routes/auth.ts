@@ -19,6 +19,8 @@ export function registerAuthRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
+      // With protection off nothing is locked: a phone locked by hand ("지금 잠그기") must get back in.
+      if (!ctx.guard.isEnabled()) return { verified: true };
       const check = await ctx.guard.check(req.body.pin.trim(), req.ip);
       if (check.result === 'throttled') {
         reply.header('Retry-After', String(check.retryAfterSec));
