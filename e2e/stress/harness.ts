@@ -141,20 +141,20 @@ function parseJson(text: string): unknown {
 }
 
 /** One exchange through node:http, which sends the body bytes exactly as given. */
-export function request(spec: RequestSpec): Promise<Reply> {
+export function request(options: RequestSpec): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...spec.headers };
-    if (spec.body !== undefined) headers['Content-Length'] = Buffer.byteLength(spec.body);
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (options.body !== undefined) headers['Content-Length'] = Buffer.byteLength(options.body);
     const req = http.request(
       {
         host: '127.0.0.1',
-        port: spec.port,
-        method: spec.method,
-        path: spec.path,
+        port: options.port,
+        method: options.method,
+        path: options.path,
         headers,
-        localAddress: spec.localAddress,
-        agent: spec.agent ?? false,
-        timeout: spec.timeoutMs ?? 15_000,
+        localAddress: options.localAddress,
+        agent: options.agent ?? false,
+        timeout: options.timeoutMs ?? 15_000,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -166,9 +166,9 @@ export function request(spec: RequestSpec): Promise<Reply> {
         });
       },
     );
-    req.on('timeout', () => req.destroy(new Error(`no answer within ${spec.timeoutMs ?? 15_000} ms`)));
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${options.timeoutMs ?? 15_000} ms`)));
     req.on('error', reject);
-    if (spec.body !== undefined) req.write(spec.body);
+    if (options.body !== undefined) req.write(options.body);
     req.end();
   });
 }

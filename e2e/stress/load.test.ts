@@ -85,7 +85,7 @@ describe('load', () => {
             await call('GET', `/api/bootstrap?year=${2024 + Math.floor(random() * 4)}&month=${1 + Math.floor(random() * 12)}`);
           } else if (r < 0.7) {
             await call('GET', `/api/events/search?q=${encodeURIComponent(searches[Math.floor(random() * searches.length)])}`);
-          } else if (r < 0.8 || myEvents.length === 0) {
+          } else if (r < 0.78 || myEvents.length === 0) {
             const reply = await call('POST', '/api/events', {
               title: `부하 ${c}-${i}`,
               category_id: 'cat_together',
@@ -103,17 +103,18 @@ describe('load', () => {
             });
             const id = (reply?.event as { id?: number } | undefined)?.id;
             if (id) myEvents.push(id);
-          } else if (r < 0.85) {
+          } else if (r < 0.82) {
             await call('POST', `/api/events/${myEvents[Math.floor(random() * myEvents.length)]}/comments`, { author_id: member, content: `댓글 ${i}` });
           } else if (r < 0.9) {
-            // Keep the stored data from growing without end: delete what this client made.
+            // As many deletions as creations, so that the stored data stays about the size it started with
+            // and the figures of a late minute are comparable with those of the first.
             const id = myEvents.shift();
             await call('DELETE', `/api/events/${id}?user_id=${member}`);
-          } else if (r < 0.95 || myTodos.length === 0) {
+          } else if (r < 0.94 || myTodos.length === 0) {
             const reply = await call('POST', '/api/todos', { item_text: `할 일 ${c}-${i}`, author_id: member, group_title: '장보기' });
             const id = (reply?.todo as { id?: number } | undefined)?.id;
             if (id) myTodos.push(id);
-          } else if (r < 0.98) {
+          } else if (r < 0.96) {
             await call('PATCH', `/api/todos/${myTodos[myTodos.length - 1]}`, { is_checked: 1, user_id: member });
           } else {
             await call('DELETE', `/api/todos/${myTodos.shift()}`);
