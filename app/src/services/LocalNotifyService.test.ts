@@ -187,6 +187,8 @@ describe('syncEventReminders fire times (Asia/Seoul)', () => {
     ['an empty type', { reminder_type: '' }],
     ['an unknown type', { reminder_type: 'WEEKLY' }],
     ['a type in other letter case', { reminder_type: 'same_day_09' }],
+    ['a type named like an inherited member', { reminder_type: 'toString' }],
+    ['the type "constructor"', { reminder_type: 'constructor' }],
     ['an unreadable date', { reminder_type: 'SAME_DAY_09', start_date: '5 March' }],
     ['an impossible date', { reminder_type: 'SAME_DAY_09', start_date: '2025-02-30' }],
   ])('schedules nothing for %s', async (_what, fields) => {

@@ -49,8 +49,9 @@ function eventDate(dateText: string): Temporal.PlainDate | undefined {
 
 /** The fire time and label of the event's reminder, or undefined when it has none. */
 export function planReminder(event: CalendarEvent): ReminderPlan | undefined {
+  // Own keys only: a type such as "toString" must not find an inherited member.
+  if (!Object.hasOwn(LABELS, event.reminderType)) return undefined;
   const label = LABELS[event.reminderType];
-  if (label === undefined) return undefined;
   const dateText = event.occurrenceStart !== '' ? event.occurrenceStart : event.startDate;
   const date = eventDate(dateText);
   if (!date) return undefined;
