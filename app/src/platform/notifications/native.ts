@@ -17,6 +17,12 @@ function content(notification: ShownNotification): LocalNotificationSchema {
   };
 }
 
+// Without the permission the plugin would prompt again on every post and then reject; the answer to
+// the one request at start-up decides instead, and a refusal only means nothing is shown.
+async function mayPost(): Promise<boolean> {
+  return (await LocalNotifications.checkPermissions()).display === 'granted';
+}
+
 export const nativeNotifications = {
   async register() {
     await LocalNotifications.checkPermissions();
@@ -38,9 +44,11 @@ export const nativeNotifications = {
     });
   },
   async show(notification) {
+    if (!(await mayPost())) return;
     await LocalNotifications.schedule({ notifications: [content(notification)] });
   },
   async schedule(notification) {
+    if (!(await mayPost())) return;
     await LocalNotifications.schedule({
       notifications: [
         {
