@@ -67,6 +67,22 @@ describe('webNotifications', () => {
     expect(FakeNotification.shown).toEqual([{ title: '새 일정', body: '내용', tag: '7' }]);
   });
 
+  it('shows nothing and fails nothing where the browser refuses the constructor', async () => {
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = 'granted';
+        constructor() {
+          throw new TypeError('Illegal constructor');
+        }
+      },
+    );
+    await expect(webNotifications.show({ id: 7, title: '새 일정', body: '', channelId: 'tandora_events' })).resolves.toBeUndefined();
+    await webNotifications.schedule(reminder(100060, new Date(START.getTime() + 1000)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await webNotifications.getPending()).toEqual([]);
+  });
+
   it('asks for permission without waiting for an answer', async () => {
     FakeNotification.permission = 'default';
     await expect(webNotifications.requestPermission()).resolves.toBe(false);

@@ -49,8 +49,13 @@ function canNotify(): boolean {
 
 function display(notification: ShownNotification): void {
   if (!canNotify()) return;
-  // The tag makes a later notification with the same id replace the earlier one.
-  new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+  try {
+    // The tag makes a later notification with the same id replace the earlier one.
+    new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+  } catch {
+    // Mobile browsers refuse the constructor even with the permission granted: nothing is shown,
+    // as without the permission.
+  }
 }
 
 function clearTimer(id: number): void {
