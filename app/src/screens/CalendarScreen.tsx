@@ -10,13 +10,12 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonToolbar,
   createGesture,
 } from '@ionic/react';
+import { PullToRefresh } from '../components/PullToRefresh';
 import { add, chevronBack, chevronForward, searchOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
@@ -253,15 +252,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
       </div>
 
       <IonContent className="cal-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            const refresher = e.detail;
-            onReload().finally(() => refresher.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onReload={onReload} />
         <div className="cal-day-list" data-testid="day-list">
           <div className="cal-day-header">
             <span className="cal-day-title">{dayListTitle(selectedDay)}</span>

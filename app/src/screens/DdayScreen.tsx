@@ -3,11 +3,10 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { PullToRefresh } from '../components/PullToRefresh';
 import { AppConstants } from '../core/constants';
 import type { DdayItem } from '../models/calendarModels';
 import './lists.css';
@@ -34,14 +33,7 @@ export function DdayScreen({ ddays, onReload }: DdayScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="dday-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void onReload().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onReload={onReload} />
         {ddays.length === 0 ? (
           <p className="dday-empty">
             표시할 D-Day 기념일이 없어요.

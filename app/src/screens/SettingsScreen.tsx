@@ -226,34 +226,18 @@ export function SettingsScreen({
 
         <section className="settings-card" aria-label="웹 캘린더 & 관리자 페이지">
           <h2 className="settings-heading">🌐 웹 캘린더 &amp; 관리자 페이지</h2>
-          <IonItem className="settings-copy-row" lines="none">
-            <IonLabel>
-              <h3>웹 캘린더 주소</h3>
-              <p className="settings-address">{webCalendarUrl}</p>
-            </IonLabel>
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label="웹 캘린더 주소 복사"
-              onClick={() => void copy(webCalendarUrl, '웹 캘린더 주소가 복사되었습니다.')}
-            >
-              <IonIcon slot="icon-only" icon={copyOutline} />
-            </IonButton>
-          </IonItem>
-          <IonItem className="settings-copy-row" lines="none">
-            <IonLabel>
-              <h3>관리자(Admin) 페이지</h3>
-              <p className="settings-address">{adminUrl}</p>
-            </IonLabel>
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label="관리자 주소 복사"
-              onClick={() => void copy(adminUrl, '관리자 주소가 복사되었습니다.')}
-            >
-              <IonIcon slot="icon-only" icon={copyOutline} />
-            </IonButton>
-          </IonItem>
+          <CopyRow
+            title="웹 캘린더 주소"
+            address={webCalendarUrl}
+            buttonLabel="웹 캘린더 주소 복사"
+            onCopy={() => void copy(webCalendarUrl, '웹 캘린더 주소가 복사되었습니다.')}
+          />
+          <CopyRow
+            title="관리자(Admin) 페이지"
+            address={adminUrl}
+            buttonLabel="관리자 주소 복사"
+            onCopy={() => void copy(adminUrl, '관리자 주소가 복사되었습니다.')}
+          />
           <hr className="settings-divider" />
           <IonInput
             className="settings-field settings-server-url"
@@ -271,5 +255,26 @@ export function SettingsScreen({
         </section>
       </IonContent>
     </IonPage>
+  );
+}
+
+interface CopyRowProps {
+  title: string;
+  address: string;
+  buttonLabel: string;
+  onCopy: () => void;
+}
+
+function CopyRow({ title, address, buttonLabel, onCopy }: CopyRowProps) {
+  return (
+    <IonItem className="settings-copy-row" lines="none">
+      <IonLabel>
+        <h3>{title}</h3>
+        <p className="settings-address">{address}</p>
+      </IonLabel>
+      <IonButton slot="end" fill="clear" aria-label={buttonLabel} onClick={onCopy}>
+        <IonIcon slot="icon-only" icon={copyOutline} />
+      </IonButton>
+    </IonItem>
   );
 }

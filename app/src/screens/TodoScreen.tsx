@@ -11,11 +11,10 @@ import {
   IonInput,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { PullToRefresh } from '../components/PullToRefresh';
 import { checkmark, close } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { isSubmitKey } from '../hooks/keyboard';
@@ -153,14 +152,7 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
         </div>
       </IonHeader>
       <IonContent className="todo-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void onReload().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onReload={onReload} />
         {todos.length === 0 ? (
           <p className="todo-empty">아직 공유할 항목이 없어요 🛒</p>
         ) : (
