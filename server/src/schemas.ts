@@ -63,6 +63,7 @@ export const Event = Type.Object({
   repeat_rule: Type.String(),
   reminder_type: Type.String(),
   is_dday: Type.Integer(),
+  revision: Type.Integer(),
   comment_count: Type.Integer(),
   comments: Type.Array(Comment),
 });
@@ -127,5 +128,7 @@ const eventFields = {
 };
 
 export const CreateEventBody = Type.Object({ ...eventFields, author_id: MemberId });
-export const UpdateEventBody = Type.Object({ ...eventFields, editor_id: MemberId });
+/** The revision the change is based on; absent (older clients) applies the change as it comes. */
+export const Revision = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const UpdateEventBody = Type.Object({ ...eventFields, editor_id: MemberId, revision: Type.Optional(Revision) });
 export type EventBody = Static<typeof CreateEventBody> | Static<typeof UpdateEventBody>;

@@ -108,7 +108,17 @@ describe('records', () => {
       isDday: false,
       commentCount: 0,
       comments: [],
+      revision: undefined,
     });
+  });
+
+  it.each([
+    ['{"revision":4}', 4],
+    ['{"revision":"4"}', 4],
+    ['{"revision":null}', undefined],
+    ['{"revision":"x"}', undefined],
+  ])('reads the revision of %s as %s', (json, revision) => {
+    expect(event(json).revision).toBe(revision);
   });
 
   it.each([

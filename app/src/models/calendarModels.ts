@@ -54,6 +54,8 @@ export interface CalendarEvent {
   readonly isDday: boolean;
   readonly commentCount: number;
   readonly comments: readonly EventComment[];
+  /** The server's count of changes to the event; none from a server that does not keep one. */
+  readonly revision: number | undefined;
 }
 
 export const CalendarEvent = {
@@ -82,6 +84,7 @@ export const CalendarEvent = {
       isDday: readFlag(json, 'is_dday', 0),
       commentCount: readInt(json, 'comment_count'),
       comments: readList(json, 'comments', EventComment.fromJson),
+      revision: readOptionalInt(json, 'revision'),
     });
   },
 };

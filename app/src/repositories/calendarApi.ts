@@ -257,17 +257,22 @@ export class CalendarApi {
     return decodeEventMember(json);
   }
 
-  async updateEvent(input: EventInput & { id: number; editorId: string }): Promise<CalendarEvent> {
-    const json = await this._request(
-      'PUT',
-      `/api/events/${input.id}`,
-      this.eventBody(input, { editor_id: input.editorId }),
-    );
+  /**
+   * `revision` is the one the form was opened with: the server refuses the change (409) when the
+   * event has been changed since. Without it the change is applied as it comes.
+   */
+  async updateEvent(input: EventInput & { id: number; editorId: string; revision?: number }): Promise<CalendarEvent> {
+    const body: Record<string, unknown> = this.eventBody(input, { editor_id: input.editorId });
+    if (input.revision !== undefined) body.revision = input.revision;
+    const json = await this._request('PUT', `/api/events/${input.id}`, body);
     return decodeEventMember(json);
   }
 
-  async deleteEvent(id: number, userId: string): Promise<void> {
-    await this._request('DELETE', `/api/events/${id}?${query({ user_id: userId })}`);
+  /** Like `updateEvent`, a given `revision` makes the server refuse the delete of a changed event. */
+  async deleteEvent(id: number, userId: string, revision?: number): Promise<void> {
+    const params: Record<string, string | number> = { user_id: userId };
+    if (revision !== undefined) params.revision = revision;
+    await this._request('DELETE', `/api/events/${id}?${query(params)}`);
   }
 
   async addComment(eventId: number, authorId: string, content: string): Promise<CalendarEvent> {

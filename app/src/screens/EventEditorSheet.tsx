@@ -30,6 +30,7 @@ import { AppConstants } from '../core/constants';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, EventComment } from '../models/calendarModels';
 import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import { CalendarServerError } from '../repositories/errors';
 import {
   type EditorForm,
   PICKER_MAX_DATE,
@@ -99,6 +100,11 @@ export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEdi
 
 type Picker = { kind: 'date' | 'time'; start: boolean } | null;
 
+/** The server refused a change because the event was changed since the sheet opened it. */
+function isStaleRevision(error: unknown): boolean {
+  return error instanceof CalendarServerError && error.status === 409;
+}
+
 function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boolean }) {
   const { api, currentUserId, categories, initialDate, event, onSaved, onClose } = props;
   const stillShown = useStillShown(props.sheetShown);
@@ -150,6 +156,9 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
     } catch (error) {
       if (!stillShown()) return;
       showMessage('저장 실패: ' + describeError(error));
+      // Changed on the other phone meanwhile: the calendar behind the sheet fetches that version, so
+      // that the event opens with it next time; the form here keeps what was typed.
+      if (isStaleRevision(error)) fireAndForget(onSaved);
     } finally {
       if (stillShown()) setBusy(false);
     }
@@ -176,13 +185,14 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
     if (!yes || !stillShown()) return;
     setBusy(true);
     try {
-      await api.deleteEvent(event.id, currentUserId);
+      await api.deleteEvent(event.id, currentUserId, event.revision);
       if (!stillShown()) return;
       fireAndForget(onSaved);
       onClose();
     } catch (error) {
       if (!stillShown()) return;
       showMessage('삭제 실패: ' + describeError(error));
+      if (isStaleRevision(error)) fireAndForget(onSaved);
     } finally {
       if (stillShown()) setBusy(false);
     }

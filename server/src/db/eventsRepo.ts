@@ -22,6 +22,7 @@ export interface EventRow {
   repeat_rule: RepeatRule;
   reminder_type: string;
   is_dday: number;
+  revision: number;
 }
 
 export interface EventInput {
@@ -55,7 +56,8 @@ const SELECT_EVENT = `
          COALESCE(c.name, '') AS category_name, COALESCE(c.color_hex, '#10B981') AS category_color,
          COALESCE(c.icon, '📅') AS category_icon,
          e.author_id, COALESCE(u.name, '') AS author_name, COALESCE(u.avatar_emoji, '') AS author_emoji,
-         e.start_date, e.end_date, e.start_time, e.end_time, e.is_all_day, e.repeat_rule, e.reminder_type, e.is_dday
+         e.start_date, e.end_date, e.start_time, e.end_time, e.is_all_day, e.repeat_rule, e.reminder_type, e.is_dday,
+         e.revision
   FROM events e
   LEFT JOIN categories c ON c.id = e.category_id
   LEFT JOIN users u ON u.id = e.author_id`;
@@ -115,10 +117,12 @@ export class EventsRepo {
       `UPDATE events SET title = @title, description = @description, location = @location, category_id = @category_id,
          start_date = @start_date, end_date = @end_date, span_days = @span_days, start_time = @start_time,
          end_time = @end_time, is_all_day = @is_all_day, repeat_rule = @repeat_rule, reminder_type = @reminder_type,
-         is_dday = @is_dday, updated_at = @now, updated_by = @editor_id
-       WHERE id = @id`,
+         is_dday = @is_dday, updated_at = @now, updated_by = @editor_id, revision = revision + 1
+       WHERE id = @id AND (@revision IS NULL OR revision = @revision)`,
     );
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM events WHERE id = ?');
+    this.deleteStmt = db.prepare<[{ id: number; revision: number | null }]>(
+      'DELETE FROM events WHERE id = @id AND (@revision IS NULL OR revision = @revision)',
+    );
     this.commentsStmt = db.prepare<[string], CommentRow>(
       `${SELECT_COMMENT} WHERE m.event_id IN (SELECT value FROM json_each(?)) ORDER BY m.event_id, m.id`,
     );
@@ -163,12 +167,14 @@ export class EventsRepo {
     return Number(this.insertStmt.run({ ...input, author_id: authorId, now }).lastInsertRowid);
   }
 
-  update(id: number, input: EventInput, editorId: string, now: string): boolean {
-    return this.updateStmt.run({ ...input, id, editor_id: editorId, now }).changes > 0;
+  /** Changes the event unless `revision` is given and is no longer the stored one. */
+  update(id: number, input: EventInput, editorId: string, now: string, revision: number | null = null): boolean {
+    return this.updateStmt.run({ ...input, id, editor_id: editorId, now, revision }).changes > 0;
   }
 
-  delete(id: number): boolean {
-    return this.deleteStmt.run(id).changes > 0;
+  /** Deletes the event unless `revision` is given and is no longer the stored one. */
+  delete(id: number, revision: number | null = null): boolean {
+    return this.deleteStmt.run({ id, revision }).changes > 0;
   }
 
   /** Comments of all the given events in one query, grouped by event, oldest first. */

@@ -108,6 +108,10 @@ const MIGRATIONS: Migration[] = [
     holiday.run('2026-06-03', '전국동시지방선거');
     db.prepare("INSERT INTO settings (key, value) VALUES ('pin_enabled', '0')").run();
   },
+  // 2: a revision per event, raised by every change, so that a save based on an older one is refused.
+  (db) => {
+    db.exec('ALTER TABLE events ADD COLUMN revision INTEGER NOT NULL DEFAULT 1');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

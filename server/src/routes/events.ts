@@ -4,7 +4,17 @@ import { FALLBACK_CATEGORY_ID } from '../db/categoriesRepo.js';
 import type { EventInput } from '../db/eventsRepo.js';
 import { isValidYmd } from '../domain/dates.js';
 import { badRequest } from '../errors.js';
-import { CreateEventBody, ErrorReply, Event, IdParams, MemberId, OkReply, UpdateEventBody, type EventBody } from '../schemas.js';
+import {
+  CreateEventBody,
+  ErrorReply,
+  Event,
+  IdParams,
+  MemberId,
+  OkReply,
+  Revision,
+  UpdateEventBody,
+  type EventBody,
+} from '../schemas.js';
 import { spanDays } from '../services/calendarService.js';
 
 const EventReply = Type.Object({ event: Event });
@@ -75,7 +85,7 @@ export function registerEventRoutes(app: TypedApp, ctx: AppContext): void {
     async (req) => {
       requireMember(ctx, req.body.editor_id, 'editor_id');
       const input = toEventInput(ctx, req.body);
-      return { event: ctx.service.updateEvent(req.params.id, input, req.body.editor_id) };
+      return { event: ctx.service.updateEvent(req.params.id, input, req.body.editor_id, req.body.revision ?? null) };
     },
   );
 
@@ -84,13 +94,13 @@ export function registerEventRoutes(app: TypedApp, ctx: AppContext): void {
     {
       schema: {
         params: IdParams,
-        querystring: Type.Object({ user_id: MemberId }),
+        querystring: Type.Object({ user_id: MemberId, revision: Type.Optional(Revision) }),
         response: { 200: OkReply, ...errors },
       },
     },
     async (req) => {
       requireMember(ctx, req.query.user_id, 'user_id');
-      ctx.service.deleteEvent(req.params.id, req.query.user_id);
+      ctx.service.deleteEvent(req.params.id, req.query.user_id, req.query.revision ?? null);
       return { ok: true };
     },
   );

@@ -7,7 +7,9 @@ import { holidaysInRange } from '../domain/holidays.js';
 import { notificationText, recipientsOf, type EventAction } from '../domain/notifications.js';
 import { occurrencesInRange } from '../domain/recurrence.js';
 import { widgetSummary, type WidgetSummary } from '../domain/widget.js';
-import { notFound } from '../errors.js';
+import { HttpError, notFound } from '../errors.js';
+
+export const STALE_REVISION_MESSAGE = '다른 기기에서 먼저 수정했어요. 다시 불러온 뒤 저장해 주세요.';
 
 export interface EventObject extends EventRow {
   occurrence_start: string;
@@ -58,6 +60,7 @@ export class CalendarService {
         repeat_rule: row.repeat_rule,
         reminder_type: row.reminder_type,
         is_dday: row.is_dday,
+        revision: row.revision,
         comment_count: list.length,
         comments: list,
       };
@@ -154,19 +157,28 @@ export class CalendarService {
     return this.eventDetail(id);
   }
 
-  updateEvent(id: number, input: EventInput, editorId: string): EventObject {
+  /** A change based on `revision` when the stored event has moved on: 409 with the stored event. */
+  private staleRevision(id: number): HttpError {
+    return new HttpError(409, STALE_REVISION_MESSAGE, { event: this.eventDetail(id) });
+  }
+
+  /** `revision` is the one the editor opened with; without it the change is applied as it comes. */
+  updateEvent(id: number, input: EventInput, editorId: string, revision: number | null = null): EventObject {
     this.repos.db.transaction(() => {
-      if (!this.repos.events.update(id, input, editorId, this.nowIso())) throw notFound('일정을 찾을 수 없습니다.');
+      if (!this.repos.events.update(id, input, editorId, this.nowIso(), revision)) {
+        if (!this.repos.events.findById(id)) throw notFound('일정을 찾을 수 없습니다.');
+        throw this.staleRevision(id);
+      }
       this.notifyPartner(editorId, 'updated', this.repos.events.findById(id)!, id);
     })();
     return this.eventDetail(id);
   }
 
-  deleteEvent(id: number, userId: string): void {
+  deleteEvent(id: number, userId: string, revision: number | null = null): void {
     this.repos.db.transaction(() => {
       const row = this.repos.events.findById(id);
       if (!row) throw notFound('일정을 찾을 수 없습니다.');
-      this.repos.events.delete(id);
+      if (!this.repos.events.delete(id, revision)) throw this.staleRevision(id);
       this.notifyPartner(userId, 'deleted', row, null);
     })();
   }

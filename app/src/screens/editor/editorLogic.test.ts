@@ -158,6 +158,12 @@ describe('what a save sends', () => {
     });
   });
 
+  it('an update names the revision the event was opened with, when the server sent one', () => {
+    const form = initialForm(categories, new Date(), event());
+    expect(saveRequest(form, 'ardo', event({ revision: 3 })).input).toMatchObject({ id: 42, revision: 3 });
+    expect(saveRequest(form, 'ardo', event()).input).not.toHaveProperty('revision', expect.anything());
+  });
+
   it('an update with times, trimmed texts and the editor', () => {
     const base = initialForm(categories, new Date(), event());
     const form = {

@@ -173,12 +173,12 @@ export function eventInput(form: EditorForm): EventInput {
 /** The request a save makes: create with the author, or update of `event` with the editor. */
 export type SaveRequest =
   | { readonly kind: 'create'; readonly input: EventInput & { authorId: string } }
-  | { readonly kind: 'update'; readonly input: EventInput & { id: number; editorId: string } };
+  | { readonly kind: 'update'; readonly input: EventInput & { id: number; editorId: string; revision?: number } };
 
 export function saveRequest(form: EditorForm, currentUserId: string, event: CalendarEvent | undefined): SaveRequest {
   const input = eventInput(form);
   return event
-    ? { kind: 'update', input: { ...input, id: event.id, editorId: currentUserId } }
+    ? { kind: 'update', input: { ...input, id: event.id, editorId: currentUserId, revision: event.revision } }
     : { kind: 'create', input: { ...input, authorId: currentUserId } };
 }
 
