@@ -43,6 +43,11 @@ export interface AppOptions {
   pinEnabled?: boolean;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (Fastify's trustProxy); off by default, so
+   * that a client cannot pick the address its wrong PINs are counted against.
+   */
+  trustProxy?: false | string[];
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
@@ -97,6 +102,7 @@ export function buildApp(opts: AppOptions): TypedApp {
     app = Fastify({
       logger: opts.logger ?? false,
       bodyLimit: BODY_LIMIT,
+      trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
       schemaErrorFormatter: (errors, dataVar) => new Error(validationText(errors, dataVar)),
     }).withTypeProvider<TypeBoxTypeProvider>();
   } catch (err) {

@@ -1,5 +1,8 @@
 // Environment settings, read and checked once at start-up.
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './domain/dates.js';
 import { isValidPinFormat } from './security/pin.js';
 
@@ -11,11 +14,70 @@ export interface ServerConfig {
   accessPin?: string;
   pinEnabled: boolean;
   webDir?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed; false when none is. */
+  trustProxy: false | string[];
+  /** Said once at start-up when the data folder is not the one asked for by default. */
+  dataDirNotice?: string;
 }
 
 export class ConfigError extends Error {}
 
-export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
+/** The repository this server was built in (server/dist/config.js or server/src/config.ts). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DATA_FILE = 'tandora.db';
+
+// Named ranges understood by Fastify's trustProxy (proxy-addr).
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** "0"/unset: no proxy; "1": one on this machine; otherwise a comma list of addresses, ranges or names. */
+function parseTrustProxy(value: string | undefined, problems: string[]): false | string[] {
+  const v = value?.toLowerCase();
+  if (v === undefined || v === '0' || v === 'false' || v === 'off') return false;
+  if (v === '1' || v === 'true' || v === 'on') return ['loopback'];
+  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || wrong.length > 0) {
+    problems.push(
+      `TANDORA_TRUST_PROXY must be 0, 1, or a comma-separated list of proxy addresses, ranges (10.0.0.0/8) or loopback, linklocal, uniquelocal (got "${value ?? ''}").`,
+    );
+    return false;
+  }
+  return entries;
+}
+
+/**
+ * The default data folder is ./data of the folder the server was started from. A data file that an
+ * older default left in server/data is used where it is rather than starting an empty one beside it.
+ */
+function defaultDataDir(startDir: string, repoRoot: string): { dataDir: string; notice?: string } {
+  const dataDir = path.resolve(startDir, 'data');
+  const legacy = path.join(repoRoot, 'server', 'data');
+  if (legacy === dataDir || fs.existsSync(path.join(dataDir, DATA_FILE)) || !fs.existsSync(path.join(legacy, DATA_FILE))) {
+    return { dataDir };
+  }
+  return {
+    dataDir: legacy,
+    notice:
+      `Using the existing data file in ${legacy} (where older versions kept it). ` +
+      `To keep it in ${dataDir} instead, stop the server and move ${DATA_FILE} and any ${DATA_FILE}-wal and ${DATA_FILE}-shm files there.`,
+  };
+}
+
+/**
+ * `cwd` is the folder relative settings are resolved from. `npm start` runs the server's script inside
+ * server/, so npm's INIT_CWD (the folder the command was typed in) comes first.
+ */
+export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot = REPO_ROOT): ServerConfig {
   const problems: string[] = [];
   const text = (name: string) => {
     const v = env[name]?.trim();
@@ -27,7 +89,10 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535 (got "${portText}").`);
 
   const host = text('HOST') ?? '0.0.0.0';
-  const dataDir = path.resolve(cwd, text('TANDORA_DATA_DIR') ?? './data');
+  const startDir = text('INIT_CWD') ?? cwd;
+  const dataDirText = text('TANDORA_DATA_DIR');
+  const { dataDir, notice: dataDirNotice } =
+    dataDirText === undefined ? defaultDataDir(startDir, repoRoot) : { dataDir: path.resolve(startDir, dataDirText) };
 
   const timeZone = text('TANDORA_TIME_ZONE') ?? 'Asia/Seoul';
   if (!isValidTimeZone(timeZone)) problems.push(`TANDORA_TIME_ZONE is not a known time zone (got "${timeZone}").`);
@@ -40,6 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   if (enabledText !== '1' && enabledText !== '0') problems.push(`TANDORA_PIN_ENABLED must be 1 or 0 (got "${enabledText}").`);
 
   const webDirText = text('TANDORA_WEB_DIR');
+  const trustProxy = parseTrustProxy(text('TANDORA_TRUST_PROXY'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return {
@@ -49,6 +115,8 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     timeZone,
     accessPin,
     pinEnabled: enabledText === '1',
-    webDir: webDirText === undefined ? undefined : path.resolve(cwd, webDirText),
+    webDir: webDirText === undefined ? undefined : path.resolve(startDir, webDirText),
+    trustProxy,
+    ...(dataDirNotice === undefined ? {} : { dataDirNotice }),
   };
 }

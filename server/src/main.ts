@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     webDir: config.webDir,
     accessPin: config.accessPin,
     pinEnabled: config.pinEnabled,
+    trustProxy: config.trustProxy,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
 
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   printAddresses(config, typeof address === 'object' && address ? address.port : config.port);
   console.log(`  데이터 파일 (data): ${config.dataDir}`);
+  if (config.dataDirNotice) console.log(`  ${config.dataDirNotice}`);
+  if (config.trustProxy) console.log(`  X-Forwarded-For is trusted from: ${config.trustProxy.join(', ')}`);
   if (app.generatedPin) {
     console.log('');
     console.log(`  새 데이터 파일의 접근 PIN (access PIN, shown only once): ${app.generatedPin}`);
