@@ -17,6 +17,7 @@ import { registerAuthRoutes, throttledError } from './routes/auth.js';
 import { registerBootstrapRoutes } from './routes/bootstrap.js';
 import { registerCommentRoutes } from './routes/comments.js';
 import { registerEventRoutes } from './routes/events.js';
+import { redactFeedUrl, registerFeedRoutes } from './routes/feed.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerTodoRoutes } from './routes/todos.js';
@@ -100,7 +101,7 @@ export function buildApp(opts: AppOptions): TypedApp {
       monthLoads: new MonthLoadCache(),
     };
     app = Fastify({
-      logger: opts.logger ?? false,
+      logger: withoutSecrets(opts.logger ?? false),
       bodyLimit: BODY_LIMIT,
       trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
       schemaErrorFormatter: (errors, dataVar) => new Error(validationText(errors, dataVar)),
@@ -150,7 +151,7 @@ export function buildApp(opts: AppOptions): TypedApp {
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: clientErrorText(error) });
     }
-    req.log.error({ method: req.method, url: req.url, err: error }, 'request failed');
+    req.log.error({ method: req.method, url: redactFeedUrl(req.url), err: error }, 'request failed');
     return reply.status(500).send({ error: '서버 오류가 발생했습니다.' });
   });
 
@@ -194,9 +195,28 @@ export function buildApp(opts: AppOptions): TypedApp {
   registerSettingsRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  registerFeedRoutes(app, ctx, timeZone, clock);
 
   registerWebClient(app, opts.webDir ?? defaultWebDir());
   return app;
+}
+
+/** Request logs never show a subscription link's token, which is its only secret. */
+function withoutSecrets(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const options = logger === true ? {} : logger;
+  return {
+    ...options,
+    serializers: {
+      ...options.serializers,
+      req: (req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method,
+        url: redactFeedUrl(req.url),
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 const PATTERN_TEXT: Record<string, string> = {

@@ -8,7 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp } from '../app.js';
+import { FeedRepo } from '../db/feedRepo.js';
 import { addDays, diffDays } from '../domain/dates.js';
+import { buildCalendar } from '../domain/icalendar.js';
+import { hashToken } from '../routes/feed.js';
 
 const FIRST_DAY = '2024-01-01';
 const LAST_DAY = '2028-12-31';
@@ -16,6 +19,8 @@ const PIN = '482915';
 const SEQUENTIAL_REQUESTS = 2000;
 const CONCURRENCY = 8;
 const CONCURRENT_SECONDS = 5;
+const FEED_TOKEN = 'bench-token-bench-token-bench-token-bench-t';
+const FEED_REQUESTS = 50;
 
 /** A small deterministic generator so that runs are comparable. */
 function rng(seed: number): () => number {
@@ -39,6 +44,9 @@ function seed(file: string, count: number): void {
   );
   const comment = db.prepare(
     "INSERT INTO comments (event_id, author_id, content, created_at) VALUES (?, ?, '좋아요!', '2024-01-01T00:00:00Z')",
+  );
+  db.prepare("INSERT INTO feed_tokens (name, token_hash, created_at) VALUES ('bench', ?, '2024-01-01T00:00:00Z')").run(
+    hashToken(FEED_TOKEN),
   );
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
@@ -177,6 +185,37 @@ async function run(label: string, count: number): Promise<void> {
     await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
     const rps = done / ((performance.now() - c0) / 1000);
 
+    // The subscription feed holds every event; it is built afresh on each fetch.
+    let feedLine = '';
+    if (count <= 10_000) {
+      const db = new Database(path.join(dir, 'tandora.db'), { readonly: true });
+      const repo = new FeedRepo(db);
+      const build = () => buildCalendar(repo.events(), { timeZone: 'Asia/Seoul', uidDomain: 'bench.tandora', calendarName: 'bench' });
+      for (let i = 0; i < 5; i++) build();
+      const gen: number[] = [];
+      let size = 0;
+      for (let i = 0; i < FEED_REQUESTS; i++) {
+        const t0 = performance.now();
+        size = Buffer.byteLength(build());
+        gen.push(performance.now() - t0);
+      }
+      db.close();
+      const http: number[] = [];
+      for (let i = 0; i < FEED_REQUESTS; i++) {
+        const t0 = performance.now();
+        const res = await get(port, `/feed/${FEED_TOKEN}.ics`);
+        http.push(performance.now() - t0);
+        if (res.status !== 200) throw new Error(`feed answered ${res.status}`);
+      }
+      gen.sort((a, b) => a - b);
+      http.sort((a, b) => a - b);
+      const f = (n: number) => n.toFixed(2);
+      feedLine =
+        `  iCalendar feed of all ${count.toLocaleString('en-US')} events (${(size / 1024).toFixed(0)} KiB)\n` +
+        `    generated in p50 ${f(percentile(gen, 50))} ms   p95 ${f(percentile(gen, 95))} ms; ` +
+        `over loopback HTTP p50 ${f(percentile(http, 50))} ms   p95 ${f(percentile(http, 95))} ms`;
+    }
+
     let sampleText = '{}';
     await get(port, '/api/bootstrap?year=2026&month=6', (t) => (sampleText = t));
     const sample = JSON.parse(sampleText) as { calendar: { events: unknown[] } };
@@ -193,6 +232,7 @@ async function run(label: string, count: number): Promise<void> {
     console.log(`    p50 ${f(percentile(times, 50))} ms   p95 ${f(percentile(times, 95))} ms   p99 ${f(percentile(times, 99))} ms`);
     console.log(`    mean response ${(bytes / SEQUENTIAL_REQUESTS / 1024).toFixed(1)} KiB; June 2026 carries ${sample.calendar.events.length} occurrences`);
     console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s: ${Math.round(rps).toLocaleString('en-US')} requests/s`);
+    if (feedLine) console.log(feedLine);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

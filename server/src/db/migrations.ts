@@ -112,6 +112,26 @@ const MIGRATIONS: Migration[] = [
   (db) => {
     db.exec('ALTER TABLE events ADD COLUMN revision INTEGER NOT NULL DEFAULT 1');
   },
+  // 3: calendar subscription links (only a hash of each token) and the sources of imported events.
+  (db) => {
+    db.exec(`
+      CREATE TABLE feed_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT
+      );
+      CREATE TABLE imported_events (
+        source_uid TEXT NOT NULL,
+        occurrence TEXT NOT NULL,
+        event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+        imported_at TEXT NOT NULL,
+        PRIMARY KEY (source_uid, occurrence)
+      );
+      CREATE INDEX imported_events_event ON imported_events(event_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { CategoriesRepo } from './categoriesRepo.js';
 import { EventsRepo } from './eventsRepo.js';
+import { FeedRepo } from './feedRepo.js';
 import { HolidaysRepo } from './holidaysRepo.js';
 import { NotificationsRepo } from './notificationsRepo.js';
 import { SettingsRepo } from './settingsRepo.js';
@@ -16,6 +17,7 @@ export interface Repositories {
   todos: TodosRepo;
   holidays: HolidaysRepo;
   settings: SettingsRepo;
+  feed: FeedRepo;
 }
 
 export function createRepositories(db: Database.Database): Repositories {
@@ -28,5 +30,6 @@ export function createRepositories(db: Database.Database): Repositories {
     todos: new TodosRepo(db),
     holidays: new HolidaysRepo(db),
     settings: new SettingsRepo(db),
+    feed: new FeedRepo(db),
   };
 }

@@ -1,0 +1,306 @@
+// Writing iCalendar (RFC 5545) text: the subscription feed of all events.
+import { addDays } from './dates.js';
+import type { RepeatRule } from './recurrence.js';
+
+export interface FeedEvent {
+  id: number;
+  title: string;
+  description: string;
+  location: string;
+  category_name: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+  is_all_day: number;
+  repeat_rule: RepeatRule;
+  reminder_type: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FeedOptions {
+  /** Zone of the stored wall-clock times. */
+  timeZone: string;
+  /** Right-hand part of every UID, fixed per data file so that UIDs stay stable and unique. */
+  uidDomain: string;
+  calendarName: string;
+}
+
+const CRLF = '\r\n';
+
+/** TEXT value escaping; other control characters are not allowed in TEXT and are dropped. */
+export function escapeText(value: string): string {
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '');
+}
+
+/** Folds a content line to at most 75 octets per line, never inside a UTF-8 sequence. */
+export function foldLine(line: string): string {
+  // A UTF-16 unit is at most three UTF-8 octets.
+  if (line.length * 3 <= 75 || Buffer.byteLength(line, 'utf8') <= 75) return line;
+  const parts: string[] = [];
+  let current = '';
+  let octets = 0;
+  let limit = 75;
+  for (const ch of line) {
+    const size = Buffer.byteLength(ch, 'utf8');
+    if (octets + size > limit) {
+      parts.push(current);
+      current = '';
+      octets = 0;
+      limit = 74; // the leading space of a continuation counts
+    }
+    current += ch;
+    octets += size;
+  }
+  parts.push(current);
+  return parts.join(`${CRLF} `);
+}
+
+const compactDate = (ymd: string) => ymd.replace(/-/g, '');
+const compactTime = (hm: string) => `${hm.replace(':', '')}00`;
+
+/** An ISO instant (2024-01-01T00:00:00.000Z) as a UTC DATE-TIME. */
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?Z$/;
+
+export function utcStamp(iso: string): string {
+  // Stored stamps are already UTC ISO texts; parsing them as dates is the slow path.
+  const m = ISO_UTC.exec(iso);
+  if (m) return `${m[1]}${m[2]}${m[3]}T${m[4]}${m[5]}${m[6]}Z`;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '19700101T000000Z';
+  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+}
+
+/**
+ * The RRULE that yields exactly the server's occurrences. Monthly and yearly dates missing from a
+ * month fall on its last day here, whereas RFC 5545 skips such a month: the 29th to 31st therefore
+ * pick the last of the candidate days that exist.
+ */
+export function rruleFor(rule: RepeatRule, startDate: string): string | null {
+  const day = Number(startDate.slice(8, 10));
+  const month = Number(startDate.slice(5, 7));
+  switch (rule) {
+    case 'WEEKLY':
+      return 'FREQ=WEEKLY';
+    case 'MONTHLY':
+      if (day <= 28) return 'FREQ=MONTHLY';
+      if (day === 31) return 'FREQ=MONTHLY;BYMONTHDAY=-1';
+      return `FREQ=MONTHLY;BYMONTHDAY=${candidateDays(day)};BYSETPOS=-1`;
+    case 'YEARLY':
+      // Only 29 February is missing in some years.
+      if (month === 2 && day === 29) return 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1';
+      return 'FREQ=YEARLY';
+    default:
+      return null;
+  }
+}
+
+function candidateDays(day: number): string {
+  const days: number[] = [];
+  for (let d = 28; d <= day; d++) days.push(d);
+  return days.join(',');
+}
+
+/** Minutes after midnight of an HH:mm text, or null. */
+function minutesOf(hm: string): number | null {
+  const m = /^(\d{1,2}):(\d{1,2})$/.exec(hm);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+function duration(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '';
+  const abs = Math.abs(minutes);
+  if (abs === 0) return 'PT0S';
+  const h = Math.floor(abs / 60);
+  const m = abs % 60;
+  return `${sign}PT${h > 0 ? `${h}H` : ''}${m > 0 ? `${m}M` : ''}`;
+}
+
+const REMINDER_LABEL: Record<string, string> = {
+  DAY_BEFORE_21: '내일 일정 알림',
+  SAME_DAY_09: '오늘 일정 알림',
+  HOUR_BEFORE_1: '1시간 뒤 일정 알림',
+};
+
+/**
+ * The reminder's offset from the event's start in minutes, at the moments the app uses: 21:00 the day
+ * before, 09:00 on the day, or one hour before the start (08:00 for an all-day event).
+ */
+export function reminderOffset(reminderType: string, isAllDay: boolean, startTime: string): number | null {
+  if (!Object.hasOwn(REMINDER_LABEL, reminderType)) return null;
+  const start = isAllDay ? 0 : (minutesOf(startTime) ?? 0);
+  switch (reminderType) {
+    case 'DAY_BEFORE_21':
+      return -(start + 180);
+    case 'SAME_DAY_09':
+      return 540 - start;
+    default:
+      return isAllDay || minutesOf(startTime) === null ? 480 : -60;
+  }
+}
+
+function eventLines(e: FeedEvent, opts: FeedOptions, tzid: string): string[] {
+  const lines = [
+    'BEGIN:VEVENT',
+    `UID:event-${e.id}@${opts.uidDomain}`,
+    `DTSTAMP:${utcStamp(e.updated_at)}`,
+    `CREATED:${utcStamp(e.created_at)}`,
+    `LAST-MODIFIED:${utcStamp(e.updated_at)}`,
+  ];
+  const allDay = e.is_all_day === 1 || minutesOf(e.start_time) === null;
+  if (allDay) {
+    lines.push(`DTSTART;VALUE=DATE:${compactDate(e.start_date)}`);
+    // The end of an all-day event is the day after its last day.
+    lines.push(`DTEND;VALUE=DATE:${compactDate(addDays(e.end_date, 1))}`);
+  } else {
+    lines.push(`DTSTART;TZID=${tzid}:${compactDate(e.start_date)}T${compactTime(e.start_time)}`);
+    // Without an end time the event ends at its start time on its last day.
+    const endTime = minutesOf(e.end_time) === null ? e.start_time : e.end_time;
+    const end = `${e.end_date}T${endTime.padStart(5, '0')}`;
+    if (end > `${e.start_date}T${e.start_time.padStart(5, '0')}`) {
+      lines.push(`DTEND;TZID=${tzid}:${compactDate(e.end_date)}T${compactTime(endTime.padStart(5, '0'))}`);
+    }
+  }
+  const rrule = rruleFor(e.repeat_rule, e.start_date);
+  if (rrule) lines.push(`RRULE:${rrule}`);
+  lines.push(`SUMMARY:${escapeText(e.title)}`);
+  if (e.location) lines.push(`LOCATION:${escapeText(e.location)}`);
+  if (e.description) lines.push(`DESCRIPTION:${escapeText(e.description)}`);
+  if (e.category_name) lines.push(`CATEGORIES:${escapeText(e.category_name)}`);
+  const offset = reminderOffset(e.reminder_type, allDay, e.start_time);
+  if (offset !== null) {
+    lines.push(
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `TRIGGER:${duration(offset)}`,
+      `DESCRIPTION:${escapeText(`⏰ ${REMINDER_LABEL[e.reminder_type]}: ${e.title}`)}`,
+      'END:VALARM',
+    );
+  }
+  lines.push('END:VEVENT');
+  return lines;
+}
+
+/** The whole calendar, CRLF-terminated lines, folded. */
+export function buildCalendar(events: FeedEvent[], opts: FeedOptions): string {
+  const timed = events.filter((e) => !(e.is_all_day === 1 || minutesOf(e.start_time) === null));
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Tandora//Shared calendar//KO',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    `X-WR-CALNAME:${escapeText(opts.calendarName)}`,
+    `X-WR-TIMEZONE:${opts.timeZone}`,
+    'REFRESH-INTERVAL;VALUE=DURATION:PT1H',
+    'X-PUBLISHED-TTL:PT1H',
+  ];
+  if (timed.length > 0) {
+    const firstYear = Math.min(...timed.map((e) => Number(e.start_date.slice(0, 4))));
+    lines.push(...vtimezone(opts.timeZone, firstYear));
+  }
+  for (const e of events) lines.push(...eventLines(e, opts, opts.timeZone));
+  lines.push('END:VCALENDAR');
+  let out = '';
+  for (const line of lines) out += foldLine(line) + CRLF;
+  return out;
+}
+
+// ---- VTIMEZONE from the platform's zone data ----
+
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** UTC offset of the zone at an instant, in seconds. */
+function offsetAt(timeZone: string, ms: number): number {
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    offsetFormats.set(timeZone, format);
+  }
+  const p: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(ms))) p[part.type] = part.value;
+  const local = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  return Math.round((local - Math.floor(ms / 1000) * 1000) / 1000);
+}
+
+function offsetText(seconds: number): string {
+  const sign = seconds < 0 ? '-' : '+';
+  const abs = Math.abs(seconds);
+  const h = String(Math.floor(abs / 3600)).padStart(2, '0');
+  const m = String(Math.floor((abs % 3600) / 60)).padStart(2, '0');
+  const s = abs % 60;
+  return `${sign}${h}${m}${s ? String(s).padStart(2, '0') : ''}`;
+}
+
+/** Local wall-clock DATE-TIME of an instant seen with a fixed offset. */
+function localStamp(ms: number, offsetSeconds: number): string {
+  return new Date(ms + offsetSeconds * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, '');
+}
+
+const WEEK = 7 * 86_400_000;
+const vtimezoneCache = new Map<string, string[]>();
+
+/**
+ * The zone's offset periods from the first year in use to 2100, each transition as its own
+ * sub-component: exact for any zone, and a single period for Asia/Seoul today.
+ */
+export function vtimezone(timeZone: string, firstYear: number): string[] {
+  const from = Math.max(1900, Math.min(firstYear, 2100));
+  const key = `${timeZone}|${from}`;
+  const cached = vtimezoneCache.get(key);
+  if (cached) return cached;
+  const start = Date.UTC(from, 0, 1);
+  const end = Date.UTC(2101, 0, 1);
+  const periods: { at: number; from: number; to: number }[] = [];
+  let previous = offsetAt(timeZone, start);
+  periods.push({ at: start, from: previous, to: previous });
+  // Offsets change at most a few times a year; a weekly probe finds each change, a bisection its second.
+  for (let t = start + WEEK; t < end + WEEK; t += WEEK) {
+    const probe = Math.min(t, end);
+    const current = offsetAt(timeZone, probe);
+    if (current === previous) continue;
+    let lo = probe - WEEK;
+    let hi = probe;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      if (offsetAt(timeZone, mid) === previous) lo = mid;
+      else hi = mid;
+    }
+    periods.push({ at: hi, from: previous, to: current });
+    previous = current;
+  }
+  // The larger of two neighbouring offsets is taken as daylight time.
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${timeZone}`];
+  periods.forEach((p, i) => {
+    const next = periods[i + 1];
+    const isDaylight = i > 0 && p.to > p.from && (next === undefined || next.to < p.to);
+    const kind = isDaylight ? 'DAYLIGHT' : 'STANDARD';
+    lines.push(
+      `BEGIN:${kind}`,
+      `DTSTART:${localStamp(p.at, p.from)}`,
+      `TZOFFSETFROM:${offsetText(p.from)}`,
+      `TZOFFSETTO:${offsetText(p.to)}`,
+      `END:${kind}`,
+    );
+  });
+  lines.push('END:VTIMEZONE');
+  vtimezoneCache.set(key, lines);
+  return lines;
+}
+
