@@ -115,21 +115,21 @@ const MIGRATIONS: Migration[] = [
   // 3: calendar subscription links (only a hash of each token) and the sources of imported events.
   (db) => {
     db.exec(`
-      CREATE TABLE feed_tokens (
+      CREATE TABLE IF NOT EXISTS feed_tokens (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         name TEXT NOT NULL,
         token_hash TEXT NOT NULL UNIQUE,
         created_at TEXT NOT NULL,
         last_used_at TEXT
       );
-      CREATE TABLE imported_events (
+      CREATE TABLE IF NOT EXISTS imported_events (
         source_uid TEXT NOT NULL,
         occurrence TEXT NOT NULL,
         event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
         imported_at TEXT NOT NULL,
         PRIMARY KEY (source_uid, occurrence)
       );
-      CREATE INDEX imported_events_event ON imported_events(event_id);
+      CREATE INDEX IF NOT EXISTS imported_events_event ON imported_events(event_id);
     `);
   },
 ];
