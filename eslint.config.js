@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import ionicText from './eslint/ionicText.js';
 
 const capacitorOnlyInPlatform = {
   paths: [],
@@ -24,9 +25,10 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'ionic-text': ionicText },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      'ionic-text/no-bare-text': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', capacitorOnlyInPlatform],
     },
@@ -59,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', '*.js'],
+    files: ['scripts/**/*.mjs', '*.js', 'eslint/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
 );

@@ -16,7 +16,8 @@ import './theme.css';
 
 export const APP_TITLE = 'Ardo & Bexi 캘린더';
 
-setupIonicReact({ mode: 'md' });
+// Ionic's own HTML templates (alert and toast messages) stay off: every message is shown as text.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 export function TandoraApp() {
   useLayoutEffect(() => {

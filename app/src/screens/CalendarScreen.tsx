@@ -16,6 +16,7 @@ import {
   createGesture,
 } from '@ionic/react';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { SafeText } from '../components/SafeText';
 import { add, chevronBack, chevronForward, searchOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
@@ -189,7 +190,9 @@ export function CalendarScreen(props: CalendarScreenProps) {
               >
                 {users.map((user) => (
                   <IonSegmentButton key={user.id} value={user.id} className="cal-member">
-                    <IonLabel>{user.name}</IonLabel>
+                    <IonLabel>
+                      <SafeText>{user.name}</SafeText>
+                    </IonLabel>
                   </IonSegmentButton>
                 ))}
               </IonSegment>

@@ -15,6 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { SafeText } from '../components/SafeText';
 import { checkmark, close } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { isSubmitKey } from '../hooks/keyboard';
@@ -129,7 +130,9 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
                   onClick={() => setSelectedGroup(group)}
                 >
                   {selected && <IonIcon icon={checkmark} />}
-                  <IonLabel>{group}</IonLabel>
+                  <IonLabel>
+                    <SafeText>{group}</SafeText>
+                  </IonLabel>
                 </IonChip>
               );
             })}
