@@ -9,7 +9,7 @@ const capacitorOnlyInPlatform = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'e2e/screenshots/**', '**/*.d.mts'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'e2e/screenshots/**', '**/*.d.mts', 'app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

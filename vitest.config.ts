@@ -18,6 +18,17 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'android',
+          root: './app',
+          include: ['android-check/**/*.test.ts'],
+          environment: 'node',
+          // javac over the sources and stubs takes a few seconds on a busy machine.
+          hookTimeout: 120_000,
+          testTimeout: 60_000,
+        },
+      },
+      {
         plugins: [react()],
         test: {
           name: 'components',

@@ -15,7 +15,7 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: true },
   server: { androidScheme: 'https', cleartext: true },
   plugins: {
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#10B981' },
+    LocalNotifications: { smallIcon: 'ic_stat_tandora', iconColor: '#10B981' },
   },
 };
 

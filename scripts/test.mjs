@@ -1,6 +1,8 @@
-// `npm test`: makes sure a Chromium is there, builds the client and the server, checks types and lint,
-// then runs every Vitest project (client logic, components in Chromium, server, end-to-end).
+// `npm test`: makes sure a Chromium and the Android check tools are there, builds the client and the
+// server, checks types and lint, then runs every Vitest project (client logic, components in Chromium,
+// the Android project, server, end-to-end).
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
 function run(command, args, options = {}) {
@@ -34,6 +36,33 @@ if (!chromium) {
   }
 }
 const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+// The Android project's checks compile its resources with Debian's aapt against the platform's own
+// resources, and its Java with a JDK. No Android SDK is needed.
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+const androidTools = () => [
+  ...(hasCommand('aapt') ? [] : ['aapt']),
+  ...(existsSync(FRAMEWORK_RES) ? [] : ['android-framework-res']),
+  ...(hasCommand('javac') && hasCommand('java') ? [] : ['default-jdk-headless']),
+];
+let missingAndroidTools = androidTools();
+if (missingAndroidTools.length > 0) {
+  if (process.getuid?.() === 0 && hasCommand('apt-get')) {
+    console.log(`For the Android checks: installing ${missingAndroidTools.join(', ')} with apt-get …`);
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', ...missingAndroidTools], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    missingAndroidTools = androidTools();
+  }
+  if (missingAndroidTools.length > 0) {
+    console.error(
+      `The Android project's checks need ${missingAndroidTools.join(', ')}. Install them ` +
+        `(Debian/Ubuntu: sudo apt-get install ${missingAndroidTools.join(' ')}).`,
+    );
+    process.exit(1);
+  }
+}
 
 run('npm', ['run', 'build'], { env });
 run('npm', ['run', 'typecheck'], { env });

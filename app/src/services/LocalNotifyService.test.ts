@@ -80,7 +80,7 @@ describe('init', () => {
     await LocalNotifyService.init();
     await LocalNotifyService.init();
     expect(platform.calls).toEqual([
-      ['initialize', { smallIcon: '@mipmap/ic_launcher' }],
+      ['initialize', { smallIcon: 'ic_stat_tandora' }],
       ['createChannel', { id: 'tandora_events', name: 'Tandora 알림', description: '일정 등록, 수정, 댓글 알림' }],
       [
         'createChannel',
@@ -102,7 +102,7 @@ describe('init', () => {
     platform.failOn = undefined;
     platform.calls = [];
     await LocalNotifyService.init();
-    expect(platform.calls[0]).toEqual(['initialize', { smallIcon: '@mipmap/ic_launcher' }]);
+    expect(platform.calls[0]).toEqual(['initialize', { smallIcon: 'ic_stat_tandora' }]);
     expect(LocalNotifyService._initialized).toBe(true);
   });
 });

@@ -27,7 +27,8 @@ export const REMINDERS_CHANNEL = {
   description: '전날 오후 9시, 당일 아침 9시, 1시간 전 일정 알림',
 } as const;
 
-export const DEFAULT_SMALL_ICON = '@mipmap/ic_launcher';
+// A drawable of the Android project, white on transparent: a coloured launcher icon shows as a white square.
+export const DEFAULT_SMALL_ICON = 'ic_stat_tandora';
 
 /** The current instant; tests replace it to pin "now". */
 export const reminderClock = {

@@ -5,6 +5,7 @@ import { replaceDeviceServices, type PreferenceStore, type SecureStore } from '.
 import type { WidgetBridge } from '../platform/widget/types';
 import { CalendarApi } from '../repositories/calendarApi';
 import { WidgetSyncService, widgetClock } from './WidgetSyncService';
+import { FIXTURE_ARRIVAL, WIDGET_SUMMARY_FIXTURES } from './widgetSummaryFixtures';
 
 // ---- recording fake of the widget bridge ---------------------------------------------------------
 
@@ -77,7 +78,7 @@ beforeEach(() => {
   widget = new FakeWidget();
   replaceDeviceServices({ widget });
   pinHeaders = [];
-  widgetClock.now = () => new Date(2026, 11, 19, 9, 5, 30);
+  widgetClock.now = () => FIXTURE_ARRIVAL;
 });
 
 afterEach(() => {
@@ -111,15 +112,7 @@ const KEY_ORDER = [
 
 describe('syncFromServer', () => {
   it('writes the eight keys in order, then asks the provider to redraw', async () => {
-    const values = await syncWith({
-      today: '2026-12-19',
-      upcoming_dday: { title: '1000일', dday_label: 'D-12' },
-      today_events: [
-        { title: '점심', is_all_day: 0, start_time: '12:30' },
-        { title: '생일', is_all_day: 1, start_time: '' },
-      ],
-      tomorrow_events: [{ title: '영화', is_all_day: 0, start_time: '19:00' }],
-    });
+    const values = await syncWith(WIDGET_SUMMARY_FIXTURES.typical);
     expect(widget.saved.map(([k]) => k)).toEqual(KEY_ORDER);
     expect(values).toEqual({
       widget_base_url: baseUrl,

@@ -36,14 +36,14 @@ function posted(): unknown[] {
 beforeEach(async () => {
   plugin.permission = 'granted';
   plugin.calls = [];
-  await nativeNotifications.initialize({ smallIcon: '@mipmap/ic_launcher' });
+  await nativeNotifications.initialize({ smallIcon: 'ic_stat_tandora' });
 });
 
 describe('nativeNotifications', () => {
   it('posts at once, and schedules one inexact idle-allowed alarm at the instant', async () => {
     await nativeNotifications.show(shown);
     await nativeNotifications.schedule(reminder);
-    const common = { smallIcon: '@mipmap/ic_launcher', autoCancel: true, foreground: true };
+    const common = { smallIcon: 'ic_stat_tandora', autoCancel: true, foreground: true };
     expect(posted()).toEqual([
       { notifications: [{ ...shown, ...common }] },
       {

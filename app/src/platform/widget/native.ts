@@ -2,12 +2,12 @@ import { registerPlugin } from '@capacitor/core';
 import type { WidgetBridge } from './types';
 
 /**
- * The app's own Android plugin "TandoraWidget". Its native side must:
- * - saveValue: store `value` under `key` in the SharedPreferences file that the home-screen widget
- *   reads (commit before resolving, so the redraw that follows sees it);
- * - requestRedraw: broadcast ACTION_APPWIDGET_UPDATE with all widget ids of the named provider class
- *   (only `TandoraWidgetProvider` is asked for).
- * `widget_pin` lands there in the clear: the widget calls the server with it.
+ * The app's own Android plugin "TandoraWidget" (TandoraWidgetPlugin in app/android):
+ * - saveValue: stores `value` under `key` in the SharedPreferences file that the home-screen widget
+ *   reads, committed before it resolves, so the redraw that follows sees it;
+ * - requestRedraw: broadcasts ACTION_APPWIDGET_UPDATE to all widget ids of the named provider class;
+ *   any name but `TandoraWidgetProvider` is rejected.
+ * `widget_pin` lands there in the clear, for the widget's own use.
  */
 interface TandoraWidgetPlugin {
   saveValue(options: { key: string; value: string }): Promise<void>;

@@ -1,0 +1,15 @@
+package com.getcapacitor;
+
+public class PluginCall {
+    public String getString(String name) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void resolve() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void reject(String msg) {
+        throw new RuntimeException("Stub!");
+    }
+}
