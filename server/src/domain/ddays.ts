@@ -1,13 +1,10 @@
 // D-day counters in Korean conventions.
 import { addDays, diffDays } from './dates.js';
-import { occurrenceOnOrAfter, type RepeatRule } from './recurrence.js';
+import { occurrenceOnOrAfter, type RepeatingSeries } from './recurrence.js';
 
-export interface DdaySource {
+export interface DdaySource extends RepeatingSeries {
   id: number;
   title: string;
-  startDate: string;
-  endDate: string;
-  repeatRule: RepeatRule;
   categoryColor: string;
 }
 
@@ -69,8 +66,8 @@ export function computeDdays(sources: DdaySource[], today: string): Dday[] {
     // Count to the next start on or after today; an occurrence that began earlier is already past.
     const running = occurrenceOnOrAfter({ ...s, endDate: s.startDate }, today);
     if (!running) continue;
-    const years =
-      s.repeatRule === 'YEARLY' ? Number(running.start.slice(0, 4)) - Number(s.startDate.slice(0, 4)) : undefined;
+    // Counted by occurrence rather than by solar year: a lunar day can move into the next solar year.
+    const years = s.repeatRule === 'YEARLY' ? running.index * Math.max(1, s.interval ?? 1) : undefined;
     items.push(make(s, s.title, running.start, today, years));
   }
   return items.sort((a, b) => {
