@@ -64,6 +64,12 @@ export const Event = Type.Object({
   reminder_type: Type.String(),
   is_dday: Type.Integer(),
   revision: Type.Integer(),
+  repeat_interval: Type.Integer(),
+  repeat_weekdays: Type.Array(Type.Integer()),
+  repeat_until: Type.String(),
+  repeat_count: Type.Integer(),
+  repeat_lunar: Type.Integer(),
+  repeat_exdates: Type.Array(Type.String()),
   comment_count: Type.Integer(),
   comments: Type.Array(Comment),
 });
@@ -110,6 +116,8 @@ export const WidgetEvent = Type.Object({
   category_color: Type.String(),
 });
 
+export const MAX_EXDATES = 1000;
+
 export const REMINDER_TYPES = ['NONE', 'DAY_BEFORE_21', 'SAME_DAY_09', 'HOUR_BEFORE_1'] as const;
 
 const eventFields = {
@@ -125,10 +133,26 @@ const eventFields = {
   is_dday: Type.Optional(Flag),
   location: Type.Optional(Type.String({ maxLength: 200 })),
   description: Type.Optional(Type.String({ maxLength: 5000 })),
+  // Ranges are checked by the route, with messages that say which rule was broken.
+  repeat_interval: Type.Optional(Type.Integer()),
+  repeat_weekdays: Type.Optional(Type.Array(Type.Integer(), { maxItems: 7 })),
+  repeat_until: Type.Optional(Type.String({ maxLength: 10 })),
+  repeat_count: Type.Optional(Type.Integer()),
+  repeat_lunar: Type.Optional(Flag),
+  repeat_exdates: Type.Optional(Type.Array(Type.String({ maxLength: 10 }), { maxItems: MAX_EXDATES })),
 };
+
+/** Which occurrences of a repeating event a change or a delete applies to; absent means all. */
+export const OccurrenceScope = Type.Union([Type.Literal('all'), Type.Literal('this'), Type.Literal('following')]);
 
 export const CreateEventBody = Type.Object({ ...eventFields, author_id: MemberId });
 /** The revision the change is based on; absent (older clients) applies the change as it comes. */
 export const Revision = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
-export const UpdateEventBody = Type.Object({ ...eventFields, editor_id: MemberId, revision: Type.Optional(Revision) });
+export const UpdateEventBody = Type.Object({
+  ...eventFields,
+  editor_id: MemberId,
+  revision: Type.Optional(Revision),
+  scope: Type.Optional(OccurrenceScope),
+  occurrence_date: Type.Optional(DateText),
+});
 export type EventBody = Static<typeof CreateEventBody> | Static<typeof UpdateEventBody>;

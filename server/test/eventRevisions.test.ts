@@ -74,7 +74,10 @@ describe('event revisions', () => {
     await s.close();
     const file = path.join(s.dataDir, 'tandora.db');
     const db = new Database(file);
-    db.exec('ALTER TABLE events DROP COLUMN revision');
+    // A first-schema file has neither the revision nor the later repeat columns.
+    for (const c of ['revision', 'repeat_interval', 'repeat_weekdays', 'repeat_until', 'repeat_count', 'repeat_lunar', 'repeat_exdates']) {
+      db.exec(`ALTER TABLE events DROP COLUMN ${c}`);
+    }
     db.pragma('user_version = 1');
     db.close();
     const again = await startServer({ dataDir: s.dataDir });

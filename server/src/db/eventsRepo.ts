@@ -23,6 +23,14 @@ export interface EventRow {
   reminder_type: string;
   is_dday: number;
   revision: number;
+  repeat_interval: number;
+  /** JSON array of weekdays, Sunday 0. */
+  repeat_weekdays: string;
+  repeat_until: string;
+  repeat_count: number;
+  repeat_lunar: number;
+  /** JSON array of excluded occurrence start dates. */
+  repeat_exdates: string;
 }
 
 export interface EventInput {
@@ -39,6 +47,12 @@ export interface EventInput {
   repeat_rule: RepeatRule;
   reminder_type: string;
   is_dday: number;
+  repeat_interval: number;
+  repeat_weekdays: string;
+  repeat_until: string;
+  repeat_count: number;
+  repeat_lunar: number;
+  repeat_exdates: string;
 }
 
 export interface CommentRow {
@@ -57,7 +71,8 @@ const SELECT_EVENT = `
          COALESCE(c.icon, '📅') AS category_icon,
          e.author_id, COALESCE(u.name, '') AS author_name, COALESCE(u.avatar_emoji, '') AS author_emoji,
          e.start_date, e.end_date, e.start_time, e.end_time, e.is_all_day, e.repeat_rule, e.reminder_type, e.is_dday,
-         e.revision
+         e.revision,
+         e.repeat_interval, e.repeat_weekdays, e.repeat_until, e.repeat_count, e.repeat_lunar, e.repeat_exdates
   FROM events e
   LEFT JOIN categories c ON c.id = e.category_id
   LEFT JOIN users u ON u.id = e.author_id`;
@@ -109,15 +124,19 @@ export class EventsRepo {
     );
     this.insertStmt = db.prepare(
       `INSERT INTO events (title, description, location, category_id, author_id, start_date, end_date, span_days,
-         start_time, end_time, is_all_day, repeat_rule, reminder_type, is_dday, created_at, updated_at, updated_by)
+         start_time, end_time, is_all_day, repeat_rule, reminder_type, is_dday, repeat_interval, repeat_weekdays,
+         repeat_until, repeat_count, repeat_lunar, repeat_exdates, created_at, updated_at, updated_by)
        VALUES (@title, @description, @location, @category_id, @author_id, @start_date, @end_date, @span_days,
-         @start_time, @end_time, @is_all_day, @repeat_rule, @reminder_type, @is_dday, @now, @now, @author_id)`,
+         @start_time, @end_time, @is_all_day, @repeat_rule, @reminder_type, @is_dday, @repeat_interval, @repeat_weekdays,
+         @repeat_until, @repeat_count, @repeat_lunar, @repeat_exdates, @now, @now, @author_id)`,
     );
     this.updateStmt = db.prepare(
       `UPDATE events SET title = @title, description = @description, location = @location, category_id = @category_id,
          start_date = @start_date, end_date = @end_date, span_days = @span_days, start_time = @start_time,
          end_time = @end_time, is_all_day = @is_all_day, repeat_rule = @repeat_rule, reminder_type = @reminder_type,
-         is_dday = @is_dday, updated_at = @now, updated_by = @editor_id, revision = revision + 1
+         is_dday = @is_dday, repeat_interval = @repeat_interval, repeat_weekdays = @repeat_weekdays,
+         repeat_until = @repeat_until, repeat_count = @repeat_count, repeat_lunar = @repeat_lunar,
+         repeat_exdates = @repeat_exdates, updated_at = @now, updated_by = @editor_id, revision = revision + 1
        WHERE id = @id AND (@revision IS NULL OR revision = @revision)`,
     );
     this.deleteStmt = db.prepare<[{ id: number; revision: number | null }]>(

@@ -132,6 +132,18 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX IF NOT EXISTS imported_events_event ON imported_events(event_id);
     `);
   },
+  // 4: richer repeats. Weekdays and excluded dates are JSON arrays; the defaults keep every stored
+  // series as it was (every week, month or year, forever, on the start's day).
+  (db) => {
+    db.exec(`
+      ALTER TABLE events ADD COLUMN repeat_interval INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE events ADD COLUMN repeat_weekdays TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE events ADD COLUMN repeat_until TEXT NOT NULL DEFAULT '';
+      ALTER TABLE events ADD COLUMN repeat_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE events ADD COLUMN repeat_lunar INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE events ADD COLUMN repeat_exdates TEXT NOT NULL DEFAULT '[]';
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 // Korean lunar dates (the national astronomy institute's tables, as shipped by korean-lunar-calendar).
-import KoreanLunarCalendar from 'korean-lunar-calendar';
+import lunarModule from 'korean-lunar-calendar';
 import { formatYmd } from './dates.js';
 
 export interface LunarDate {
@@ -12,6 +12,11 @@ export interface LunarDate {
 /** The last solar day the table covers; no lunar date is made past it. */
 export const LUNAR_TABLE_END = '2050-12-31';
 
+// The package's types describe its CommonJS build; at run time Node loads the ES module, whose default
+// export is the class itself.
+type Converter = typeof lunarModule.default;
+const KoreanLunarCalendar: Converter =
+  (lunarModule as unknown as { default?: Converter }).default ?? (lunarModule as unknown as Converter);
 const converter = new KoreanLunarCalendar();
 
 export function solarToLunar(ymd: string): LunarDate | null {

@@ -1,22 +1,90 @@
 // Joins the repositories and the pure date logic into the answers the routes give.
 import type { CommentRow, EventInput, EventRow } from '../db/eventsRepo.js';
 import type { Repositories } from '../db/repositories.js';
-import { addDays, dateInZone, diffDays, monthGridRange, type DateRange } from '../domain/dates.js';
+import { addDays, dateInZone, diffDays, monthGridRange, weekdayOf, type DateRange } from '../domain/dates.js';
 import { computeDdays, type Dday } from '../domain/ddays.js';
 import { holidaysInRange } from '../domain/holidays.js';
 import { notificationText, recipientsOf, type EventAction } from '../domain/notifications.js';
-import { occurrencesInRange } from '../domain/recurrence.js';
+import {
+  occurrenceOnOrAfter,
+  occurrencesInRange,
+  occurrenceStartingOn,
+  type RepeatingSeries,
+} from '../domain/recurrence.js';
 import { widgetSummary, type WidgetSummary } from '../domain/widget.js';
-import { HttpError, notFound } from '../errors.js';
+import { HttpError, badRequest, notFound } from '../errors.js';
 
 export const STALE_REVISION_MESSAGE = '다른 기기에서 먼저 수정했어요. 다시 불러온 뒤 저장해 주세요.';
 
-export interface EventObject extends EventRow {
+export interface EventObject extends Omit<EventRow, 'repeat_weekdays' | 'repeat_exdates'> {
   occurrence_start: string;
   occurrence_end: string;
+  repeat_weekdays: number[];
+  repeat_exdates: string[];
   comment_count: number;
   comments: CommentRow[];
 }
+
+/** Which occurrences of a repeating event a change or delete applies to. */
+export type OccurrenceScope = 'all' | 'this' | 'following';
+
+function jsonList<T>(text: string): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+// Series are rebuilt only when their row is read again (the repository keeps rows between changes).
+const seriesCache = new WeakMap<EventRow, RepeatingSeries>();
+
+export function seriesOf(row: EventRow): RepeatingSeries {
+  let series = seriesCache.get(row);
+  if (!series) {
+    series = {
+      startDate: row.start_date,
+      endDate: row.end_date,
+      repeatRule: row.repeat_rule,
+      interval: row.repeat_interval,
+      weekdays: jsonList<number>(row.repeat_weekdays),
+      until: row.repeat_until,
+      count: row.repeat_count,
+      lunar: row.repeat_lunar === 1,
+      exdates: jsonList<string>(row.repeat_exdates),
+    };
+    seriesCache.set(row, series);
+  }
+  return series;
+}
+
+/** The row as a change input, for rewriting a series' end or exclusions. */
+function inputOf(row: EventRow): EventInput {
+  return {
+    title: row.title,
+    description: row.description,
+    location: row.location,
+    category_id: row.category_id,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    span_days: diffDays(row.end_date, row.start_date),
+    start_time: row.start_time,
+    end_time: row.end_time,
+    is_all_day: row.is_all_day,
+    repeat_rule: row.repeat_rule,
+    reminder_type: row.reminder_type,
+    is_dday: row.is_dday,
+    repeat_interval: row.repeat_interval,
+    repeat_weekdays: row.repeat_weekdays,
+    repeat_until: row.repeat_until,
+    repeat_count: row.repeat_count,
+    repeat_lunar: row.repeat_lunar,
+    repeat_exdates: row.repeat_exdates,
+  };
+}
+
+const ONE_OFF = { repeat_interval: 1, repeat_weekdays: '[]', repeat_until: '', repeat_count: 0, repeat_lunar: 0, repeat_exdates: '[]' };
 
 export class CalendarService {
   constructor(
@@ -37,6 +105,7 @@ export class CalendarService {
     const comments = this.repos.events.commentsFor(rows.map((r) => r.row.id));
     return rows.map(({ row, start, end }) => {
       const list = comments.get(row.id) ?? [];
+      const series = seriesOf(row);
       // Built member by member: spreading the database row is several times slower.
       return {
         id: row.id,
@@ -61,6 +130,17 @@ export class CalendarService {
         reminder_type: row.reminder_type,
         is_dday: row.is_dday,
         revision: row.revision,
+        repeat_interval: row.repeat_interval,
+        repeat_weekdays:
+          row.repeat_rule !== 'WEEKLY'
+            ? []
+            : series.weekdays && series.weekdays.length > 0
+              ? [...series.weekdays]
+              : [weekdayOf(row.start_date)],
+        repeat_until: row.repeat_until,
+        repeat_count: row.repeat_count,
+        repeat_lunar: row.repeat_lunar,
+        repeat_exdates: [...(series.exdates ?? [])],
         comment_count: list.length,
         comments: list,
       };
@@ -76,8 +156,8 @@ export class CalendarService {
       end: row.end_date,
     }));
     for (const row of this.repos.events.repeatingStartingBy(range.end)) {
-      const series = { startDate: row.start_date, endDate: row.end_date, repeatRule: row.repeat_rule };
-      for (const o of occurrencesInRange(series, range)) found.push({ row, start: o.start, end: o.end });
+      if (row.repeat_until !== '' && row.repeat_until < addDays(range.start, -diffDays(row.end_date, row.start_date))) continue;
+      for (const o of occurrencesInRange(seriesOf(row), range)) found.push({ row, start: o.start, end: o.end });
     }
     found.sort(
       (a, b) =>
@@ -97,11 +177,9 @@ export class CalendarService {
 
   ddays(today: string): Dday[] {
     const sources = this.repos.events.ddayEvents().map((e) => ({
+      ...seriesOf(e),
       id: e.id,
       title: e.title,
-      startDate: e.start_date,
-      endDate: e.end_date,
-      repeatRule: e.repeat_rule,
       categoryColor: e.category_color,
     }));
     return computeDdays(sources, today);
@@ -129,13 +207,11 @@ export class CalendarService {
   eventDetail(id: number): EventObject {
     const row = this.repos.events.findById(id);
     if (!row) throw notFound('일정을 찾을 수 없습니다.');
-    return this.withComments([{ row, start: row.start_date, end: row.end_date }])[0];
+    return this.withComments([firstOccurrence(row)])[0];
   }
 
   search(query: string): EventObject[] {
-    return this.withComments(
-      this.repos.events.search(query).map((row) => ({ row, start: row.start_date, end: row.end_date })),
-    );
+    return this.withComments(this.repos.events.search(query).map(firstOccurrence));
   }
 
   private notifyPartner(actorId: string, action: EventAction, event: EventRow, eventId: number | null, comment?: string) {
@@ -160,6 +236,79 @@ export class CalendarService {
   /** A change based on `revision` when the stored event has moved on: 409 with the stored event. */
   private staleRevision(id: number): HttpError {
     return new HttpError(409, STALE_REVISION_MESSAGE, { event: this.eventDetail(id) });
+  }
+
+  /**
+   * Changes one occurrence ('this': it leaves the series and becomes a one-off event) or this and the
+   * later ones ('following': the series ends the day before and a new one starts), in one transaction
+   * so that a failure never leaves a half-split series. The new event starts on the occurrence's date,
+   * moved by as many days as the form's dates were moved. Answers the new event.
+   */
+  updateOccurrences(
+    id: number,
+    occurrence: string,
+    scope: OccurrenceScope,
+    input: EventInput,
+    editorId: string,
+    revision: number | null = null,
+  ): EventObject {
+    const newId = this.repos.db.transaction(() => {
+      const row = this.repos.events.findById(id);
+      if (!row) throw notFound('일정을 찾을 수 없습니다.');
+      if (revision !== null && row.revision !== revision) throw this.staleRevision(id);
+      const found = scope === 'all' || row.repeat_rule === 'NONE' ? null : this.occurrenceOf(row, occurrence);
+      if (!found || (scope === 'following' && found.index === 0)) return this.updateEvent(id, input, editorId, revision).id;
+      const shift = diffDays(input.start_date, row.start_date);
+      const start = addDays(occurrence, shift);
+      const moved = { ...input, start_date: start, end_date: addDays(start, input.span_days) };
+      let created: EventInput;
+      if (scope === 'this') {
+        this.repos.events.update(id, this.excluding(row, occurrence), editorId, this.nowIso());
+        created = { ...moved, repeat_rule: 'NONE', ...ONE_OFF };
+      } else {
+        this.repos.events.update(id, endingBefore(row, occurrence), editorId, this.nowIso());
+        if (moved.repeat_until !== '' && moved.repeat_until < start) {
+          throw badRequest('반복 종료 날짜가 시작 날짜보다 빠릅니다.');
+        }
+        created = {
+          ...moved,
+          // A count goes on with what is left of it.
+          repeat_count: moved.repeat_count > 0 ? Math.max(1, moved.repeat_count - found.index) : 0,
+          repeat_exdates: JSON.stringify(jsonList<string>(moved.repeat_exdates).filter((d) => d >= start)),
+        };
+      }
+      const createdId = this.repos.events.insert(created, editorId, this.nowIso());
+      this.notifyPartner(editorId, 'updated', this.repos.events.findById(createdId)!, createdId);
+      return createdId;
+    })();
+    return this.eventDetail(newId);
+  }
+
+  /** Deletes one occurrence, or this and the later ones, of a repeating event. */
+  deleteOccurrences(id: number, occurrence: string, scope: OccurrenceScope, userId: string, revision: number | null = null): void {
+    this.repos.db.transaction(() => {
+      const row = this.repos.events.findById(id);
+      if (!row) throw notFound('일정을 찾을 수 없습니다.');
+      if (revision !== null && row.revision !== revision) throw this.staleRevision(id);
+      const found = scope === 'all' || row.repeat_rule === 'NONE' ? null : this.occurrenceOf(row, occurrence);
+      if (!found || (scope === 'following' && found.index === 0)) {
+        this.deleteEvent(id, userId, revision);
+        return;
+      }
+      this.repos.events.update(id, scope === 'this' ? this.excluding(row, occurrence) : endingBefore(row, occurrence), userId, this.nowIso());
+      this.notifyPartner(userId, 'deleted', { ...row, start_date: occurrence }, id);
+    })();
+  }
+
+  private occurrenceOf(row: EventRow, day: string) {
+    const found = occurrenceStartingOn(seriesOf(row), day);
+    if (!found) throw badRequest('반복 일정에 그 날짜의 일정이 없습니다.');
+    return found;
+  }
+
+  private excluding(row: EventRow, day: string): EventInput {
+    const exdates = [...new Set([...jsonList<string>(row.repeat_exdates), day])].sort();
+    return { ...inputOf(row), repeat_exdates: JSON.stringify(exdates) };
   }
 
   /** `revision` is the one the editor opened with; without it the change is applied as it comes. */
@@ -192,6 +341,22 @@ export class CalendarService {
     })();
     return this.eventDetail(eventId);
   }
+}
+
+/** The series' first occurrence that is not excluded; the entered dates when there is none. */
+function firstOccurrence(row: EventRow): { row: EventRow; start: string; end: string } {
+  const first = row.repeat_rule === 'NONE' ? null : occurrenceOnOrAfter(seriesOf(row), row.start_date);
+  return { row, start: first?.start ?? row.start_date, end: first?.end ?? row.end_date };
+}
+
+/** The series cut to end the day before `day`, its later exclusions dropped. */
+function endingBefore(row: EventRow, day: string): EventInput {
+  return {
+    ...inputOf(row),
+    repeat_until: addDays(day, -1),
+    repeat_count: 0,
+    repeat_exdates: JSON.stringify(jsonList<string>(row.repeat_exdates).filter((d) => d < day)),
+  };
 }
 
 export function spanDays(startDate: string, endDate: string): number {
