@@ -183,6 +183,17 @@ describe('single occurrences', () => {
     expect(old.json.event).toMatchObject({ repeat_until: '2026-12-20', start_date: '2026-12-01' });
   });
 
+  it('a split based on an older revision is refused with 409 and splits nothing', async () => {
+    const s = await startServer();
+    const series = await create(s, weekly);
+    await update(s, series.id, { title: '먼저 바뀜', revision: series.revision });
+    const res = await update(s, series.id, { title: '늦은 변경', revision: series.revision, scope: 'this', occurrence_date: '2026-12-15' });
+    expect(res.status).toBe(409);
+    const stale = await s.request('DELETE', `/api/events/${series.id}?user_id=bexi&scope=following&occurrence_date=2026-12-15&revision=${series.revision}`);
+    expect(stale.status).toBe(409);
+    expect(await monthStarts(s, 2026, 12, '먼저 바뀜')).toHaveLength(6);
+  });
+
   it('a one-off event ignores a scope', async () => {
     const s = await startServer();
     const once = await create(s, baseEvent);
