@@ -13,6 +13,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLiveChanges } from './hooks/useLiveChanges';
 import { TAB_BAR_ID, useMessageBar } from './hooks/useMessageBar';
 import { useMounted } from './hooks/useMounted';
 import type { CalendarCategory, CalendarEvent, CoupleUser, DdayItem, TodoItem } from './models/calendarModels';
@@ -97,6 +98,8 @@ export function HomeShell() {
   const latest = useRef(state);
   // Only the newest load may write its outcome: an answer that ends after a newer load started is dropped.
   const loadSeq = useRef(0);
+  // The change stream's position when the shown data was read.
+  const loadedPosition = useRef<string | undefined>(undefined);
 
   const update = useCallback((patch: Partial<_HomeShellState>) => {
     latest.current = { ...latest.current, ...patch };
@@ -111,6 +114,7 @@ export function HomeShell() {
     try {
       const data = await api.fetchBootstrap(month.getFullYear(), month.getMonth() + 1);
       if (!isMounted() || seq !== loadSeq.current) return;
+      loadedPosition.current = data.changePosition;
       update({
         users: data.users,
         categories: data.categories,
@@ -148,13 +152,26 @@ export function HomeShell() {
     await _loadData();
   }, [api, _loadData]);
 
+  const [foreground, setForeground] = useState(true);
   useEffect(() => {
     const unregister = device.lifecycle.onActiveChange((active) => {
+      setForeground(active);
       if (active && !latest.current.locked) void _loadData();
     });
     void _initAndLoad();
     return unregister;
   }, [_initAndLoad, _loadData]);
+
+  // Changes made elsewhere reload what is on screen while the tabs are shown in the foreground.
+  useLiveChanges(
+    api,
+    // Not before the first load after an unlock has ended: the stream starts from what it read.
+    foreground && !state.locked && !state.loading && state.users.length > 0,
+    () => loadedPosition.current,
+    () => {
+      if (!latest.current.locked) void _loadData();
+    },
+  );
 
   const onUnlocked = useCallback(() => {
     update({ locked: false, loading: true });

@@ -15,6 +15,7 @@ import { decodeUtf8, jsonRefusals } from './hardening.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerAuthRoutes, throttledError } from './routes/auth.js';
 import { registerBootstrapRoutes } from './routes/bootstrap.js';
+import { registerChangeRoutes } from './routes/changes.js';
 import { registerCommentRoutes } from './routes/comments.js';
 import { registerEventRoutes } from './routes/events.js';
 import { redactFeedUrl, registerFeedRoutes } from './routes/feed.js';
@@ -24,6 +25,7 @@ import { registerTodoRoutes } from './routes/todos.js';
 import { registerWidgetRoutes } from './routes/widget.js';
 import { AccessGuard, generatePin, hashPinSync, isValidPinFormat, PinThrottle } from './security/pin.js';
 import { CalendarService } from './services/calendarService.js';
+import { ChangeFeed, type ChangeFeedOptions } from './services/changeFeed.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +45,8 @@ export interface AppOptions {
   /** Seeds a new data file only; default true. */
   pinEnabled?: boolean;
   now?: () => Date;
+  /** Limits of the live change stream (tests shorten the heartbeat). */
+  changeFeed?: ChangeFeedOptions;
   logger?: FastifyServerOptions['logger'];
   /**
    * Reverse proxies whose X-Forwarded-For names the client (Fastify's trustProxy); off by default, so
@@ -99,6 +103,7 @@ export function buildApp(opts: AppOptions): TypedApp {
       guard,
       dataFile: file,
       monthLoads: new MonthLoadCache(),
+      changes: new ChangeFeed(opts.changeFeed),
     };
     app = Fastify({
       logger: withoutSecrets(opts.logger ?? false),
@@ -114,6 +119,10 @@ export function buildApp(opts: AppOptions): TypedApp {
   // Response schemas document the replies; plain JSON.stringify writes the large month loads several
   // times faster than the schema-compiled serializer.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Open change streams would keep the listener from closing.
+  app.addHook('preClose', async () => {
+    ctx.changes.close();
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -138,7 +147,7 @@ export function buildApp(opts: AppOptions): TypedApp {
   app.register(cors, {
     origin: CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Calendar-Pin'],
+    allowedHeaders: ['Content-Type', 'X-Calendar-Pin', 'X-Tandora-Device'],
     maxAge: 600,
   });
 
@@ -196,6 +205,7 @@ export function buildApp(opts: AppOptions): TypedApp {
   registerAuthRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerFeedRoutes(app, ctx, timeZone, clock);
+  registerChangeRoutes(app, ctx);
 
   registerWebClient(app, opts.webDir ?? defaultWebDir());
   return app;

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { Repositories } from './db/repositories.js';
 import { badRequest } from './errors.js';
 import type { AccessGuard } from './security/pin.js';
+import type { ChangeFeed } from './services/changeFeed.js';
 import type { CalendarService } from './services/calendarService.js';
 
 export type TypedApp = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
@@ -15,6 +16,8 @@ export interface AppContext {
   dataFile: string;
   /** Month loads already written out, dropped by any change (see MonthLoadCache). */
   monthLoads: MonthLoadCache;
+  /** The live change stream's publisher. */
+  changes: ChangeFeed;
 }
 
 /**

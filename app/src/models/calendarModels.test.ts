@@ -147,7 +147,7 @@ describe('records', () => {
     expect(CoupleUser.fromJson({})).toEqual({ id: 'ardo', name: '', roleLabel: '', avatarEmoji: '😊' });
     expect(CalendarCategory.fromJson({})).toEqual({ id: '', name: '', colorHex: '#10B981', icon: '📅' });
     expect(TodoItem.fromJson({})).toEqual({ id: 0, groupTitle: '장보기 / 할 일', itemText: '', isChecked: false });
-    expect(NotificationItem.fromJson({})).toEqual({ id: 0, title: '', body: '' });
+    expect(NotificationItem.fromJson({})).toEqual({ id: 0, title: '', body: '', eventId: undefined, createdAt: '' });
     expect(DdayItem.fromJson({})).toEqual({
       title: '',
       nextDate: '',

@@ -93,6 +93,10 @@ export interface NotificationItem {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /** The event it is about, while that event exists. */
+  readonly eventId: number | undefined;
+  /** When it was written (an ISO instant), empty when the server did not say. */
+  readonly createdAt: string;
 }
 
 export const NotificationItem = {
@@ -101,6 +105,8 @@ export const NotificationItem = {
       id: readInt(json, 'id'),
       title: readText(json, 'title', ''),
       body: readText(json, 'body', ''),
+      eventId: readOptionalInt(json, 'event_id'),
+      createdAt: readText(json, 'created_at', ''),
     });
   },
 };
@@ -191,6 +197,8 @@ export interface BootstrapData {
   readonly ddays: readonly DdayItem[];
   readonly todos: readonly TodoItem[];
   readonly pinEnabled: boolean;
+  /** Where the server's change stream stood when this was read; undefined from a server without one. */
+  readonly changePosition: string | undefined;
 }
 
 export const BootstrapData = {
@@ -214,6 +222,7 @@ export const BootstrapData = {
       ddays,
       todos,
       pinEnabled: textForm(settings['pin_enabled']) !== '0',
+      changePosition: textForm(json['change_position']) || undefined,
     });
   },
 };

@@ -38,8 +38,29 @@ export {
 export const KEY_BASE_URL = 'calendar_base_url';
 export const KEY_ACCESS_PIN = 'calendar_access_pin';
 export const KEY_USER_ID = 'calendar_user_id';
+/** Per member: the newest notification id already seen in the activity inbox on this device. */
+export const KEY_INBOX_SEEN_PREFIX = 'inbox_seen_id_';
 
 export const REQUEST_TIMEOUT_MS = 12_000;
+/** A change stream that has sent nothing, not even its 25-second heartbeat, for this long is dead. */
+export const STREAM_IDLE_MS = 60_000;
+
+/** One message of the server's change stream. */
+export interface ChangeNotice {
+  /** The stream position to resume after. */
+  readonly id: string | undefined;
+  /** "change" for one change; "reload" when what was missed can no longer be told; "hello" at the start. */
+  readonly type: string;
+  readonly kind: string;
+  /** The device that made the change, when it said. */
+  readonly origin: string | null;
+}
+
+function randomDeviceId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
@@ -118,6 +139,8 @@ function isTimeout(error: unknown, signal: AbortSignal): boolean {
 export class CalendarApi {
   private readonly options: CalendarApiOptions;
   readonly timeoutMs: number;
+  /** This running client, named on every change so that its own changes come back marked as such. */
+  readonly deviceId = randomDeviceId();
 
   constructor(options: CalendarApiOptions = {}) {
     this.options = options;
@@ -169,6 +192,15 @@ export class CalendarApi {
     await this.preferences.set(KEY_USER_ID, userId);
   }
 
+  async getInboxSeenId(userId: string): Promise<number> {
+    const stored = Number((await this.preferences.get(KEY_INBOX_SEEN_PREFIX + userId)) ?? '0');
+    return Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
+  }
+
+  async setInboxSeenId(userId: string, id: number): Promise<void> {
+    await this.preferences.set(KEY_INBOX_SEEN_PREFIX + userId, String(id));
+  }
+
   // ---- transport ---------------------------------------------------------------------------------
 
   private resolveUrl(baseUrl: string, path: string): string {
@@ -203,7 +235,7 @@ export class CalendarApi {
     const pin = await this.getAccessPin();
     if (!METHODS.includes(method)) throw new Error(`Unsupported HTTP method: ${String(method)}`);
     const url = this.resolveUrl(baseUrl, path);
-    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE, 'X-Tandora-Device': this.deviceId };
     if (pin !== '') headers['X-Calendar-Pin'] = pin;
     const sendsBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
     const { status, bytes } = await this.exchange(
@@ -283,6 +315,12 @@ export class CalendarApi {
     return decodeEventMember(json);
   }
 
+  /** The member's latest notifications, read or not, newest first. */
+  async fetchRecentNotifications(userId: string, limit = 50): Promise<readonly NotificationItem[]> {
+    const json = await this._request('GET', `/api/notifications?${query({ user_id: userId })}`);
+    return readList(json, 'notifications', NotificationItem.fromJson).slice(-limit).reverse();
+  }
+
   async fetchUnreadNotifications(userId: string): Promise<readonly NotificationItem[]> {
     const json = await this._request('GET', `/api/notifications?${query({ user_id: userId, unread_only: 1 })}`);
     return readList(json, 'notifications', NotificationItem.fromJson);
@@ -335,4 +373,98 @@ export class CalendarApi {
     await this.setAccessPin(trimmed);
     return true;
   }
+
+  /**
+   * Reads the server's change stream until it ends, is aborted or goes silent, handing each message to
+   * `onNotice`. Only the answer's arrival is bound by the request limit; the stream lasts while it talks.
+   */
+  async listenForChanges(options: {
+    after?: string;
+    signal: AbortSignal;
+    onNotice: (notice: ChangeNotice) => void;
+  }): Promise<void> {
+    const { after, signal, onNotice } = options;
+    const pin = await this.getAccessPin();
+    const path = after === undefined ? '/api/changes' : `/api/changes?${query({ after })}`;
+    const url = this.resolveUrl(await this.getBaseUrl(), path);
+    const headers: Record<string, string> = { Accept: 'text/event-stream', 'X-Tandora-Device': this.deviceId };
+    if (pin !== '') headers['X-Calendar-Pin'] = pin;
+
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    if (signal.aborted) return;
+    signal.addEventListener('abort', abort);
+    let watchdog = setTimeout(abort, this.timeoutMs);
+    const alive = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(abort, STREAM_IDLE_MS);
+    };
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store' });
+      } catch (error) {
+        if (signal.aborted) return;
+        if (controller.signal.aborted) throw new RequestTimeoutError(url, this.timeoutMs);
+        throw new ConnectionError(url, error);
+      }
+      if (response.status !== 200 || !response.body) {
+        const json = decodeBody(new Uint8Array(await response.arrayBuffer()), response.status, true);
+        if (response.status === 401 && json['pin_required'] === true) {
+          throw new PinRequiredException(textForm(json['error']) ?? 'PIN 인증이 필요합니다.');
+        }
+        throw new CalendarServerError(textForm(json['error']) ?? `HTTP ${response.status}`, response.status);
+      }
+      alive();
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffer = '';
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          alive();
+          buffer += value;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const notice = parseStreamFrame(buffer.slice(0, cut));
+            buffer = buffer.slice(cut + 2);
+            if (notice) onNotice(notice);
+          }
+        }
+      } catch (error) {
+        if (signal.aborted) return;
+        throw new ConnectionError(url, error);
+      }
+    } finally {
+      clearTimeout(watchdog);
+      signal.removeEventListener('abort', abort);
+    }
+  }
+}
+
+/** One server-sent event; comments (the heartbeat) give nothing. */
+function parseStreamFrame(block: string): ChangeNotice | undefined {
+  let id: string | undefined;
+  let type = 'message';
+  let data = '';
+  for (const line of block.split('\n')) {
+    if (line === '' || line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+    if (field === 'id') id = value;
+    else if (field === 'event') type = value;
+    else if (field === 'data') data += value;
+  }
+  if (id === undefined && type === 'message' && data === '') return undefined;
+  let kind = '';
+  let origin: string | null = null;
+  try {
+    const json = JSON.parse(data || '{}') as Record<string, unknown>;
+    if (typeof json.kind === 'string') kind = json.kind;
+    if (typeof json.origin === 'string') origin = json.origin;
+  } catch {
+    // a message without readable data still moves the position
+  }
+  return { id, type, kind, origin };
 }

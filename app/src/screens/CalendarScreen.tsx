@@ -17,11 +17,12 @@ import {
 } from '@ionic/react';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { SafeText } from '../components/SafeText';
-import { add, chevronBack, chevronForward, searchOutline } from 'ionicons/icons';
+import { add, chevronBack, chevronForward, notificationsOutline, searchOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
-import type { CalendarCategory, CalendarEvent, CoupleUser } from '../models/calendarModels';
-import type { CalendarApi } from '../repositories/calendarApi';
+import { useMessageBar } from '../hooks/useMessageBar';
+import type { CalendarCategory, CalendarEvent, CoupleUser, NotificationItem } from '../models/calendarModels';
+import { CalendarServerError, describeError, type CalendarApi } from '../repositories/calendarApi';
 import {
   WEEKDAY_LABELS,
   addMonths,
@@ -37,11 +38,13 @@ import {
   monthGrid,
   monthTitle,
 } from './calendar/calendarLogic';
+import { useInbox } from './inbox/useInbox';
 import './calendar/calendar.css';
 
 // The sheets are not needed for the first screen; their Ionic parts load when a sheet first opens.
 const EventEditorModal = lazy(() => import('./EventEditorSheet').then((m) => ({ default: m.EventEditorModal })));
 const SearchEventsModal = lazy(() => import('./SearchEventsSheet').then((m) => ({ default: m.SearchEventsModal })));
+const InboxModal = lazy(() => import('./inbox/InboxSheet').then((m) => ({ default: m.InboxModal })));
 
 export interface CalendarScreenProps {
   api: CalendarApi;
@@ -61,6 +64,12 @@ export interface CalendarScreenProps {
 interface EditorSheet {
   event: CalendarEvent | undefined;
   initialDate: Date;
+  key: number;
+}
+
+interface InboxSheet {
+  /** What was already seen when the sheet opened: newer items are marked as new. */
+  seenId: number;
   key: number;
 }
 
@@ -88,6 +97,11 @@ export function CalendarScreen(props: CalendarScreenProps) {
   const [editorOpen, setEditorOpen] = useState(false);
   const [search, setSearch] = useState<SearchSheet>();
   const [searchOpen, setSearchOpen] = useState(false);
+  const [inboxSheet, setInboxSheet] = useState<InboxSheet>();
+  const [inboxOpen, setInboxOpen] = useState(false);
+  // Every load hands over a new events list: the inbox refreshes with it.
+  const inbox = useInbox(api, currentUserId, users.length > 0, events);
+  const showMessage = useMessageBar();
 
   const _eventsForDay = (day: Date) => eventsForDay(events, day);
 
@@ -107,15 +121,39 @@ export function CalendarScreen(props: CalendarScreenProps) {
     setSearchOpen(true);
   };
 
-  const onPick = (event: CalendarEvent) => {
-    const openedDay = search?.openedDay ?? selectedDay;
-    setSearchOpen(false);
+  const _openInbox = () => {
+    setInboxSheet({ seenId: inbox.seenId, key: ++sheetCounter.current });
+    setInboxOpen(true);
+    inbox.markSeen();
+  };
+
+  const _showEvent = (event: CalendarEvent, fallbackDay: Date) => {
     const date = AppConstants.parseDate(event.startDate);
     if (date) {
       onMonthChanged(firstOfMonth(date));
       onDaySelected(date);
     }
-    _openEditor(event, openedDay);
+    _openEditor(event, fallbackDay);
+  };
+
+  const onPickNotice = async (item: NotificationItem) => {
+    setInboxOpen(false);
+    const gone = '이 일정은 더 이상 없어요.';
+    if (item.eventId === undefined) {
+      showMessage(gone);
+      return;
+    }
+    try {
+      _showEvent(await api.fetchEventDetail(item.eventId), selectedDay);
+    } catch (error) {
+      showMessage(error instanceof CalendarServerError && error.status === 404 ? gone : `불러오기 실패: ${describeError(error)}`);
+    }
+  };
+
+  const onPick = (event: CalendarEvent) => {
+    const openedDay = search?.openedDay ?? selectedDay;
+    setSearchOpen(false);
+    _showEvent(event, openedDay);
   };
 
   // The fling handler is created once; it reads the newest month and callback through a ref.
@@ -178,6 +216,22 @@ export function CalendarScreen(props: CalendarScreenProps) {
               onClick={_openSearch}
             >
               <IonIcon slot="icon-only" icon={searchOutline} />
+            </IonButton>
+            <IonButton
+              className="cal-icon-button cal-inbox-button"
+              aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen}개` : '알림'}
+              title="알림"
+              data-testid="inbox-bell"
+              onClick={_openInbox}
+            >
+              <span className="cal-inbox-icon">
+                <IonIcon icon={notificationsOutline} />
+                {inbox.unseen > 0 && (
+                  <span className="cal-inbox-badge" aria-hidden="true" data-testid="inbox-badge">
+                    {inbox.unseen > 99 ? '99+' : String(inbox.unseen)}
+                  </span>
+                )}
+              </span>
             </IonButton>
             {users.length > 0 && (
               <IonSegment
@@ -313,6 +367,16 @@ export function CalendarScreen(props: CalendarScreenProps) {
             event={editor.event}
             onSaved={() => void onReload()}
             onClose={() => setEditorOpen(false)}
+          />
+        )}
+        {inboxSheet && (
+          <InboxModal
+            open={inboxOpen}
+            sheetKey={inboxSheet.key}
+            items={inbox.items}
+            seenId={inboxSheet.seenId}
+            onPick={(item) => void onPickNotice(item)}
+            onClose={() => setInboxOpen(false)}
           />
         )}
         {search && (

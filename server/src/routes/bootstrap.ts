@@ -17,6 +17,8 @@ const Reply = Type.Object({
   ddays: Type.Array(Dday),
   todos: Type.Array(Todo),
   settings: Settings,
+  /** The change stream's position when this answer was read: a stream opened after it misses nothing. */
+  change_position: Type.String(),
 });
 
 export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
@@ -29,9 +31,11 @@ export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
       const month = req.query.month ?? Number(today.slice(5, 7));
       const pinEnabled = ctx.guard.isEnabled();
       // D-days and the holidays' substitutes depend on today, so it is part of the key.
-      const body = ctx.monthLoads.get(`${year}-${month}|${today}|${pinEnabled ? 1 : 0}`, () =>
-        ctx.service.bootstrap(year, month, pinEnabled),
-      );
+      // Every change drops the cache, so a cached answer's stream position is still the current one.
+      const body = ctx.monthLoads.get(`${year}-${month}|${today}|${pinEnabled ? 1 : 0}`, () => ({
+        ...ctx.service.bootstrap(year, month, pinEnabled),
+        change_position: ctx.changes.position,
+      }));
       // Already JSON text of the reply schema's shape.
       return reply.type('application/json; charset=utf-8').send(body as never);
     },
