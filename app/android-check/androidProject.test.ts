@@ -1,6 +1,7 @@
 // Checks of the checked-in Android project that need no Android SDK: it matches the web side's Capacitor
 // setup, its resources compile with Debian's aapt against the platform's resources, its Java compiles
-// with javac against stubs, and the widget's text logic draws what a real sync stores.
+// with javac against stubs, the plugin and the provider behave against recording fakes, and the
+// widget's text logic draws what a real sync stores.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -23,6 +24,8 @@ const MAIN_DIR = join(ANDROID_DIR, 'app/src/main');
 const JAVA_DIR = join(MAIN_DIR, 'java');
 const STUBS_DIR = join(import.meta.dirname, 'stubs');
 const CHECK_JAVA_DIR = join(import.meta.dirname, 'java');
+const FAKES_DIR = join(import.meta.dirname, 'fakes');
+const WITH_FAKES_DIR = join(import.meta.dirname, 'with-fakes');
 /** Debian's android-framework-res: the platform's own resources (API 29). */
 const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
 
@@ -226,6 +229,25 @@ describe('the Android sources compile', () => {
   it('compiles the Java sources against the stubs and the generated R class, without warnings', () => {
     expectSuccess(javac, `javac ${sources.map((s) => relative(APP_DIR, s)).join(' ')}`);
     expect(existsSync(join(classes, ...APP_ID.split('.'), 'TandoraWidgetPlugin.class'))).toBe(true);
+  });
+
+  it('runs the bridge plugin and the widget provider against recording fakes', () => {
+    // The same sources once more, now with fakes in place of the stubs that have behaviour to observe.
+    const faked = new Set(filesUnder(FAKES_DIR, '.java').map((path) => relative(FAKES_DIR, path)));
+    const fakeClasses = join(work, 'fake-classes');
+    const compile = run('javac', [
+      '-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', fakeClasses,
+      ...filesUnder(STUBS_DIR, '.java').filter((path) => !faked.has(relative(STUBS_DIR, path))),
+      ...filesUnder(FAKES_DIR, '.java'),
+      ...filesUnder(JAVA_DIR, '.java'),
+      ...filesUnder(WITH_FAKES_DIR, '.java'),
+      ...filesUnder(compiled.gen, '.java'),
+    ]);
+    expectSuccess(compile, 'javac with the fakes');
+    const result = run('java', ['-cp', fakeClasses, 'app.tandora.calendar.WidgetBridgeCheck']);
+    expect(result.stdout.split('\n').filter((line) => !line.startsWith('ok\t') && line !== '')).toEqual([]);
+    expect(result.stdout.match(/^ok\t/gm)).toHaveLength(8);
+    expect(result.status).toBe(0);
   });
 
   describe('the widget texts of real syncs', () => {
