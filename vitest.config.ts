@@ -6,6 +6,10 @@ import { findChromium } from './scripts/chromium.mjs';
 // Component tests need a real browser; logic, server and end-to-end tests run in Node.
 const chromium = findChromium();
 
+// The client's tests run in the partners' zone whatever the machine's is; tests that are about other
+// zones set one for themselves.
+const PHONE_TIME_ZONE = 'Asia/Seoul';
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +19,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          env: { TZ: PHONE_TIME_ZONE },
         },
       },
       {
@@ -40,6 +45,7 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: chromium ? { executablePath: chromium } : {},
+              contextOptions: { timezoneId: PHONE_TIME_ZONE },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
           },

@@ -3,6 +3,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { addDays, monthDay, seoulNoon, seoulToday } from './helpers/clock';
 import { gate, startScriptedServer } from './helpers/scripted';
 import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
@@ -12,53 +13,84 @@ process.env.TZ = 'Asia/Seoul';
 let server: RunningServer;
 let browser: Browser;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const monthTitle = (d: Date) => `${d.getFullYear()}.${pad(d.getMonth() + 1)}`;
-const monthStart = (offset: number) => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth() + offset, 1);
-};
-const inMonth = (offset: number, day: number) => ymd(new Date(monthStart(offset).getFullYear(), monthStart(offset).getMonth(), day));
+const monthTitleOf = (date: string, offset: number) => monthDay(date, offset, 1).slice(0, 7).replace('-', '.');
+/** `day` of the month `offset` months from the suite's today. */
+const inMonth = (offset: number, day: number) => monthDay(seoulToday(), offset, day);
 
+interface Planned {
+  title: string;
+  start: string;
+  end?: string;
+  body?: Partial<NewEvent>;
+  /** The card's second line. */
+  sub: string;
+}
+
+/**
+ * The fixture around `today`: two events on today, four on the 10th (three markers and "+1"), a trip
+ * over the turn of the month (28th to the 2nd), one in each of the two next months and, when the month
+ * has a holiday other than today, the fullest cell there is on it: a holiday name, three markers and "+1".
+ * Which of them fall on today depends on the day; the tests work that out from this list.
+ */
+function plan(today: string, holiday?: string): Planned[] {
+  const plain = '종일 · 🐻 Ardo';
+  const list: Planned[] = [
+    {
+      title: '저녁 약속',
+      start: today,
+      body: { is_all_day: 0, start_time: '19:00', end_time: '21:00', reminder_type: 'HOUR_BEFORE_1', location: '성수동' },
+      sub: '19:00 ~ 21:00 · 🐻 Ardo · ⏰ · 📍 성수동',
+    },
+    { title: '기념일', start: today, body: { is_dday: 1, author_id: 'bexi' }, sub: '종일 · 🐰 Bexi' },
+    ...['하나', '둘', '셋', '넷'].map((title) => ({ title, start: monthDay(today, 0, 10), sub: plain })),
+    { title: '여행', start: monthDay(today, 0, 28), end: monthDay(today, 1, 2), sub: plain },
+    { title: '다음달 일정', start: monthDay(today, 1, 15), sub: plain },
+    { title: '다다음달 일정', start: monthDay(today, 2, 15), sub: plain },
+  ];
+  if (holiday && holiday !== today) {
+    for (const title of ['휴일 하나', '휴일 둘', '휴일 셋', '휴일 넷']) list.push({ title, start: holiday, sub: plain });
+  }
+  return list;
+}
+
+const covers = (e: Planned, date: string) => e.start <= date && date <= (e.end ?? e.start);
+
+async function arrange(target: RunningServer, planned: Planned[]): Promise<void> {
+  for (const e of planned) {
+    await createEventThrough(target, { title: e.title, start_date: e.start, end_date: e.end ?? e.start, ...e.body });
+  }
+}
+
+interface MonthLoad {
+  calendar: {
+    events: { title: string; category_icon: string; occurrence_start: string; occurrence_end: string }[];
+    holidays: Record<string, string>;
+  };
+}
+
+/** The month load for the month of `date` (yyyy-MM-dd), straight from the server. */
+function monthLoad(target: RunningServer, date: string): Promise<MonthLoad> {
+  return apiCall<MonthLoad>(target, 'GET', `/api/bootstrap?year=${Number(date.slice(0, 4))}&month=${Number(date.slice(5, 7))}`);
+}
+
+/** The titles of the events covering `date` in the server's order. */
+const serverDay = (load: MonthLoad, date: string) =>
+  load.calendar.events.filter((e) => e.occurrence_start <= date && date <= e.occurrence_end);
+
+/** Whether `date` is one of the 42 cells of the grid of the month `offset` months from `today`. */
+function inGrid(today: string, offset: number, date: string): boolean {
+  const first = monthDay(today, offset, 1);
+  const [y, m] = first.split('-').map(Number) as [number, number];
+  const weekday = new Date(Date.UTC(y, m - 1, 1)).getUTCDay();
+  return addDays(first, -weekday) <= date && date <= addDays(first, 41 - weekday);
+}
 
 const createEvent = (body: NewEvent) => createEventThrough(server, body);
-
-/** A holiday of the current month as the server reports it (there is at least one in most months). */
-let holiday: { date: string; name: string } | undefined;
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  const now = new Date();
-  const today = ymd(now);
-  await createEvent({
-    title: '저녁 약속',
-    start_date: today,
-    is_all_day: 0,
-    start_time: '19:00',
-    end_time: '21:00',
-    reminder_type: 'HOUR_BEFORE_1',
-    location: '성수동',
-  });
-  await createEvent({ title: '기념일', start_date: today, is_dday: 1, author_id: 'bexi' });
-  // Four events on the 10th: three markers and "+1".
-  for (const title of ['하나', '둘', '셋', '넷']) await createEvent({ title, start_date: inMonth(0, 10) });
-  // A trip over the turn of the month shows in the trailing cells of this month's grid.
-  await createEvent({ title: '여행', start_date: inMonth(0, 28), end_date: inMonth(1, 2) });
-  await createEvent({ title: '다음달 일정', start_date: inMonth(1, 15) });
-  await createEvent({ title: '다다음달 일정', start_date: inMonth(2, 15) });
-  const boot = await apiCall<{ calendar: { holidays: Record<string, string> } }>(
-    server,
-    'GET',
-    `/api/bootstrap?year=${now.getFullYear()}&month=${now.getMonth() + 1}`,
-  );
-  const inThisMonth = Object.entries(boot.calendar.holidays).filter(([d]) => d.startsWith(ymd(now).slice(0, 8)));
-  if (inThisMonth[0]) holiday = { date: inThisMonth[0][0], name: inThisMonth[0][1] };
-  // The fullest cell there is: a holiday name, three markers and "+1".
-  if (holiday && holiday.date !== today) {
-    for (const title of ['휴일 하나', '휴일 둘', '휴일 셋', '휴일 넷']) await createEvent({ title, start_date: holiday.date });
-  }
+  await arrange(server, plan(seoulToday()));
 });
 
 afterAll(async () => {
@@ -70,6 +102,12 @@ async function openCalendar(url = server.url): Promise<Page> {
   const { page } = await openApp(browser, url);
   await page.locator('[data-testid="month-grid"]').waitFor();
   return page;
+}
+
+/** Waits until `date`'s cell shows as many markers as the fixture puts there (at most three). */
+async function markersArrived(page: Page, date: string, planned: Planned[]): Promise<void> {
+  const count = Math.min(3, planned.filter((e) => covers(e, date)).length);
+  await expect.poll(() => cell(page, date).locator('.cal-marker').count()).toBe(count);
 }
 
 const cell = (page: Page, date: string) => page.locator(`.cal-cell[data-date="${date}"]`);
@@ -116,20 +154,53 @@ async function gridCentre(page: Page): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Waits until the grid shows `offset` months from now and its events have arrived. */
-async function expectMonth(page: Page, offset: number): Promise<void> {
-  await expect.poll(() => title(page).textContent()).toBe(monthTitle(monthStart(offset)));
+/** Waits until the grid shows the month `offset` months from `today` (the suite's today by default). */
+async function expectMonth(page: Page, offset: number, today = seoulToday()): Promise<void> {
+  await expect.poll(() => title(page).textContent()).toBe(monthTitleOf(today, offset));
 }
 
 const marker = (page: Page, date: string, text: string) => cell(page, date).locator('.cal-marker', { hasText: text });
 const cards = (page: Page) => page.getByTestId('event-card');
 
-describe('first start against a server with events and holidays', () => {
-  test('shows markers, "+N", the holiday, today and the day list cards', async () => {
-    const page = await openCalendar();
-    const today = ymd(new Date());
-    await expectMonth(page, 0);
-    await marker(page, today, '저녁 약속').waitFor();
+/**
+ * The days that used to turn the suite red: the 1st, the 10th (the day of the four events), the ends of
+ * short and long months, the 29th inside the trip, 31 December (the next month is in the next year) and
+ * a holiday. `holiday` is a holiday of that month that is not today, for the fullest cell; none in April.
+ */
+const DAYS: { today: string; what: string; holiday?: string }[] = [
+  { today: '2026-10-01', what: 'the 1st', holiday: '2026-10-09' },
+  { today: '2026-03-10', what: 'the 10th', holiday: '2026-03-02' },
+  { today: '2026-02-28', what: 'the end of February', holiday: '2026-02-17' },
+  { today: '2026-01-29', what: 'the 29th', holiday: '2026-01-01' },
+  { today: '2026-04-30', what: 'the 30th, in a month without a holiday' },
+  { today: '2026-08-31', what: 'the 31st', holiday: '2026-08-15' },
+  { today: '2026-12-31', what: '31 December', holiday: '2026-12-25' },
+  { today: '2026-05-05', what: 'a holiday', holiday: '2026-05-24' },
+];
+
+describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
+  let own: RunningServer;
+  const planned = plan(today, holiday);
+  const onToday = planned.filter((e) => covers(e, today));
+
+  beforeAll(async () => {
+    own = await startServer({ now: seoulNoon(today) });
+    await arrange(own, planned);
+  });
+  afterAll(async () => {
+    await own?.dispose();
+  });
+
+  async function open(): Promise<Page> {
+    const page = await openCalendar(own.url);
+    await expectMonth(page, 0, today);
+    await markersArrived(page, today, planned);
+    return page;
+  }
+
+  test('first start: markers, "+N", the holidays, today and the day list cards', async () => {
+    const page = await open();
+    const load = await monthLoad(own, today);
 
     // Today is selected at start: the green circle in a pale green, green-bordered cell.
     const todayCell = cell(page, today);
@@ -151,21 +222,33 @@ describe('first start against a server with events and holidays', () => {
       number: 'rgb(255, 255, 255)',
     });
 
-    // Three markers and "+1" on the 10th; the trip also fills the trailing cells of the next month.
-    const tenth = cell(page, inMonth(0, 10));
-    expect(await tenth.locator('.cal-marker').allTextContents()).toEqual(['하나', '둘', '셋']);
-    expect(await tenth.locator('.cal-more').textContent()).toBe('+1');
-    await marker(page, inMonth(1, 1), '여행').waitFor();
-    await marker(page, inMonth(1, 2), '여행').waitFor();
+    // Every cell of the month draws the first three of its events in the server's order, then "+N";
+    // the 10th holds four or more, and the trip also fills the trailing cells of the next month.
+    for (const date of [monthDay(today, 0, 10), monthDay(today, 1, 1), monthDay(today, 1, 2), ...(holiday ? [holiday] : [])]) {
+      const fromServer = serverDay(load, date).map((e) => e.title);
+      expect(new Set(fromServer)).toEqual(new Set(planned.filter((e) => covers(e, date)).map((e) => e.title)));
+      expect(await cell(page, date).locator('.cal-marker').allTextContents()).toEqual(fromServer.slice(0, 3));
+      const more = cell(page, date).locator('.cal-more');
+      if (fromServer.length > 3) expect(await more.textContent()).toBe(`+${fromServer.length - 3}`);
+      else expect(await more.count()).toBe(0);
+    }
+    expect(await cell(page, monthDay(today, 0, 10)).locator('.cal-more').count()).toBe(1);
+    await marker(page, monthDay(today, 1, 2), '여행').waitFor();
 
-    if (holiday) {
-      expect(await cell(page, holiday.date).locator('.cal-holiday').textContent()).toBe(holiday.name);
-      const color = await cell(page, holiday.date).locator('.cal-day-number').evaluate((el) => getComputedStyle(el).color);
-      if (holiday.date !== today) {
+    // Every holiday of the month shows its name; in the month, the day number is red unless it is today.
+    const month = today.slice(0, 8);
+    const holidays = Object.entries(load.calendar.holidays).filter(([d]) => d.startsWith(month));
+    if (holiday) expect(holidays.map(([d]) => d)).toContain(holiday);
+    else expect(holidays).toEqual([]);
+    for (const [date, name] of holidays) {
+      expect(await cell(page, date).locator('.cal-holiday').textContent()).toBe(name);
+      if (date !== today) {
+        const color = await cell(page, date).locator('.cal-day-number').evaluate((el) => getComputedStyle(el).color);
         expect(color).toBe('rgb(255, 82, 82)');
-        expect(await cell(page, holiday.date).locator('.cal-more').textContent()).toBe('+1');
       }
     }
+    expect(await page.locator(`.cal-cell[data-date^="${month}"] .cal-holiday`).count()).toBe(holidays.length);
+
     // Nothing a cell holds is cut off at its bottom edge.
     const clipped = await page.evaluate(() =>
       [...document.querySelectorAll('.cal-cell')].flatMap((c) => {
@@ -177,25 +260,17 @@ describe('first start against a server with events and holidays', () => {
     );
     expect(clipped).toEqual([]);
 
-    // The day list: header, then the cards in server order with their second lines.
-    const [m, d] = [new Date().getMonth() + 1, new Date().getDate()];
+    // The day list: header, then today's cards in server order with their second lines.
+    const [m, d] = [Number(today.slice(5, 7)), Number(today.slice(8, 10))];
     await page.getByText(`${m}월 ${d}일 일정`, { exact: true }).waitFor();
-    await expect.poll(() => cards(page).count()).toBe(2);
-    const expected = new Map([
-      ['저녁 약속', '19:00 ~ 21:00 · 🐻 Ardo · ⏰ · 📍 성수동'],
-      ['기념일', '종일 · 🐰 Bexi'],
-    ]);
-    const boot = await apiCall<{ calendar: { events: { title: string; category_icon: string; occurrence_start: string }[] } }>(
-      server,
-      'GET',
-      `/api/bootstrap?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`,
+    await expect.poll(() => cards(page).count()).toBe(onToday.length);
+    const todays = serverDay(load, today);
+    expect(new Set(todays.map((e) => e.title))).toEqual(new Set(onToday.map((e) => e.title)));
+    expect(await cards(page).locator('.cal-card-title').allTextContents()).toEqual(
+      todays.map((e) => `${e.category_icon} ${e.title}`),
     );
-    const serverOrder = boot.calendar.events
-      .filter((e) => e.occurrence_start === today)
-      .map((e) => `${e.category_icon} ${e.title}`);
-    expect(await cards(page).locator('.cal-card-title').allTextContents()).toEqual(serverOrder);
     expect(await cards(page).locator('.cal-card-sub').allTextContents()).toEqual(
-      boot.calendar.events.filter((e) => e.occurrence_start === today).map((e) => expected.get(e.title)),
+      todays.map((e) => planned.find((p) => p.title === e.title)!.sub),
     );
     expect(await cards(page).filter({ hasText: '기념일' }).locator('.cal-dday').textContent()).toBe('D-DAY');
     expect(await cards(page).filter({ hasText: '저녁 약속' }).locator('.cal-dday').count()).toBe(0);
@@ -217,42 +292,47 @@ describe('first start against a server with events and holidays', () => {
     expect(sizes.ratio).toBeCloseTo(0.78, 2);
     expect(sizes.gridWidth).toBe(412);
     expect(sizes.gridBottom).toBeLessThan(sizes.barTop);
-    await screenshot(page, 'calendar-first-start');
+    await screenshot(page, `calendar-first-start-${today}`);
 
     // A tap on a neighbouring month's cell selects that day and keeps the month.
-    await cell(page, inMonth(1, 1)).click();
-    await page.getByText(`${monthStart(1).getMonth() + 1}월 1일 일정`, { exact: true }).waitFor();
-    await expectMonth(page, 0);
+    await cell(page, monthDay(today, 1, 1)).click();
+    await page.getByText(`${Number(monthDay(today, 1, 1).slice(5, 7))}월 1일 일정`, { exact: true }).waitFor();
+    await expectMonth(page, 0, today);
     expect(await cards(page).locator('.cal-card-title').allTextContents()).toEqual(['💑 여행']);
+    await page.context().close();
+  });
+
+  test('paging by the chevrons and "오늘"; the selected day stays', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '다음 달' }).click();
+    await expectMonth(page, 1, today);
+    await marker(page, monthDay(today, 1, 15), '다음달 일정').waitFor();
+    // Still today's list, matched against the next month's load: what of it covers today (the trip on
+    // the 28th to the 31st, today's events when today is one of that grid's leading cells), else nothing.
+    const [m, d] = [Number(today.slice(5, 7)), Number(today.slice(8, 10))];
+    await page.getByText(`${m}월 ${d}일 일정`, { exact: true }).waitFor();
+    const next = serverDay(await monthLoad(own, monthDay(today, 1, 1)), today);
+    const expected = planned.filter((e) => covers(e, today) && (inGrid(today, 1, today) || e.end !== undefined));
+    expect(new Set(next.map((e) => e.title))).toEqual(new Set(expected.map((e) => e.title)));
+    if (next.length === 0) await page.getByText('등록된 일정이 없어요.').waitFor();
+    await expect.poll(() => cards(page).locator('.cal-card-title').allTextContents()).toEqual(
+      next.map((e) => `${e.category_icon} ${e.title}`),
+    );
+    await page.getByRole('button', { name: '이전 달' }).click();
+    await page.getByRole('button', { name: '이전 달' }).click();
+    await expectMonth(page, -1, today);
+
+    await cell(page, monthDay(today, -1, 3)).click();
+    await page.getByText('오늘', { exact: true }).click();
+    await expectMonth(page, 0, today);
+    await expect.poll(() => cell(page, today).getAttribute('aria-pressed')).toBe('true');
+    await markersArrived(page, today, planned);
+    await expect.poll(() => cards(page).count()).toBe(onToday.length);
     await page.context().close();
   });
 });
 
 describe('month paging', () => {
-  test('by the chevrons and "오늘"; the selected day stays', async () => {
-    const page = await openCalendar();
-    await expectMonth(page, 0);
-    await page.getByRole('button', { name: '다음 달' }).click();
-    await expectMonth(page, 1);
-    await marker(page, inMonth(1, 15), '다음달 일정').waitFor();
-    // Still today's list, matched against the next month's events: nothing.
-    const [m, d] = [new Date().getMonth() + 1, new Date().getDate()];
-    await page.getByText(`${m}월 ${d}일 일정`, { exact: true }).waitFor();
-    await page.getByText('등록된 일정이 없어요.').waitFor();
-    expect(await cards(page).count()).toBe(0);
-    await page.getByRole('button', { name: '이전 달' }).click();
-    await page.getByRole('button', { name: '이전 달' }).click();
-    await expectMonth(page, -1);
-
-    await cell(page, inMonth(-1, 3)).click();
-    await page.getByText('오늘', { exact: true }).click();
-    await expectMonth(page, 0);
-    const today = ymd(new Date());
-    await expect.poll(() => cell(page, today).getAttribute('aria-pressed')).toBe('true');
-    await marker(page, today, '저녁 약속').waitFor();
-    await page.context().close();
-  });
-
   test('by fling over the grid, strictly faster than 250 px/s', async () => {
     const page = await openCalendar();
     await expectMonth(page, 0);
@@ -302,8 +382,9 @@ describe('member switch and reload', () => {
 
   test('pulling the day list down shows new server data', async () => {
     const page = await openCalendar();
-    const today = ymd(new Date());
-    await expect.poll(() => cards(page).count()).toBe(2);
+    const today = seoulToday();
+    const planned = plan(today);
+    await expect.poll(() => cards(page).count()).toBe(planned.filter((e) => covers(e, today)).length);
     await createEvent({ title: '새로 생긴 일정', start_date: today });
     const list = (await page.getByTestId('day-list').boundingBox())!;
     await drag(page, { x: list.x + 200, y: list.y + 20 }, { x: list.x + 200, y: list.y + 320 }, 600, { steps: 30 });
@@ -319,14 +400,14 @@ describe('loads that end out of order', () => {
     const fake = await startScriptedServer({
       handler: (req) => {
         const isNextMonth =
-          req.path === '/api/bootstrap' && Number(req.query.get('month')) === monthStart(1).getMonth() + 1;
+          req.path === '/api/bootstrap' && Number(req.query.get('month')) === Number(inMonth(1, 1).slice(5, 7));
         return { kind: 'proxy', target: server.url, until: isNextMonth ? slow.promise : undefined };
       },
     });
     try {
       const page = await openCalendar(fake.url);
       await expectMonth(page, 0);
-      await marker(page, ymd(new Date()), '저녁 약속').waitFor();
+      await marker(page, seoulToday(), '기념일').waitFor();
       await page.getByRole('button', { name: '다음 달' }).click();
       await page.getByRole('button', { name: '다음 달' }).click();
       await expectMonth(page, 2);

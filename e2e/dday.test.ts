@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 interface DdayJson {
@@ -17,7 +18,7 @@ let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
-const seoulToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date());
+const seoulToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(testNow());
 
 async function addEvent(title: string, startDate: string, repeatRule: string, isDday: 0 | 1): Promise<void> {
   await createEvent(server, { title, start_date: startDate, repeat_rule: repeatRule, is_dday: isDday });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { monthDay, seoulToday } from './helpers/clock';
 import { type ScriptedAnswer, type ScriptedRequest, type ScriptedServer, startScriptedServer } from './helpers/scripted';
 import { type RunningServer, apiCall, startServer } from './helpers/server';
 
@@ -135,7 +136,7 @@ describe('saving an event', () => {
     const { context, page } = await openApp(browser, front.url);
     try {
       await page.getByTestId('month-grid').waitFor();
-      await page.locator('.cal-cell[data-date="2026-12-24"]').click();
+      await page.locator(`.cal-cell[data-date="${monthDay(seoulToday(), 0, 24)}"]`).click();
       await page.locator('.cal-add-button').click();
       const sheet = page.locator('ion-modal.tandora-editor-sheet');
       await sheet.locator('.editor-heading', { hasText: '새 일정 만들기' }).waitFor();

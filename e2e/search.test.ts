@@ -4,6 +4,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type ScriptHandler, type ScriptedServer, gate, startScriptedServer } from './helpers/scripted';
 import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
@@ -12,7 +13,7 @@ process.env.TZ = 'Asia/Seoul';
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const inMonth = (offset: number, day: number) => {
-  const now = new Date();
+  const now = testNow();
   return ymd(new Date(now.getFullYear(), now.getMonth() + offset, day));
 };
 

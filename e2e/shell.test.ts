@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type ScriptedServer, gate, startScriptedServer } from './helpers/scripted';
 import { type RunningServer, apiCall, startServer } from './helpers/server';
 
@@ -76,7 +77,7 @@ describe('first start without a server', () => {
     // One load per press: Chromium itself may resend a GET whose connection was dropped, so only the
     // answered attempt after the retry is counted.
     expect(fake.requests.slice(afterFirst).map((r) => `${r.path}?${r.query}`)).toEqual([
-      `/api/bootstrap?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`,
+      `/api/bootstrap?year=${testNow().getFullYear()}&month=${testNow().getMonth() + 1}`,
     ]);
     await context.close();
   });
@@ -176,7 +177,7 @@ async function returnToForeground(page: Page): Promise<void> {
 }
 
 const todayText = () => {
-  const d = new Date();
+  const d = testNow();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { REPO_ROOT } from './server';
+import { type Instant, installClock, realNow, testNow } from './clock';
+import { REPO_ROOT, serverClockShift } from './server';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -24,8 +25,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export interface PhoneOptions {
+  permissions?: string[];
+  /**
+   * Where the phone's clock starts (Playwright's clock, running on in real time); by default the
+   * suite's test clock (see ./clock.ts). `false` leaves the browser on the system clock.
+   */
+  now?: Instant | false;
+}
+
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -34,11 +44,24 @@ export async function phoneContext(browser: Browser, options: { permissions?: st
     timezoneId: 'Asia/Seoul',
     permissions: options.permissions,
   });
+  const now = options.now ?? testNow();
+  if (now !== false) await installClock(context, now);
+  return context;
 }
 
-/** Opens the web calendar served at `url` in a fresh phone page. */
-export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+/**
+ * Opens the web calendar served at `url` in a fresh phone page. Without `now`, the phone's clock is the
+ * clock of the server this process started at that address, else the suite's test clock.
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  // A server on the system clock (`now: false`) has no shift and gets a browser on the system clock.
+  const shift = serverClockShift(url);
+  const now = options.now ?? (shift === undefined || shift === false ? shift : realNow() + shift);
+  const context = await phoneContext(browser, { ...options, now });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

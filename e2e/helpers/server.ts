@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Instant, realNow, suiteShift, toMs } from './clock';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const SERVER_MAIN = join(REPO_ROOT, 'server/dist/main.js');
@@ -30,6 +31,11 @@ export interface ServerOptions {
   dataDir?: string;
   port?: number;
   env?: Record<string, string>;
+  /**
+   * The instant the server's clock starts from (TANDORA_TEST_NOW); by default the suite's test clock
+   * (see ./clock.ts). `false` leaves the server on the system clock.
+   */
+  now?: Instant | false;
 }
 
 export interface RunningServer {
@@ -37,6 +43,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   output: () => string;
+  /** The server's clock as it reads now (epoch ms), whether moved for the test or not. */
+  now(): number;
   /** Stops the process; the data folder stays for a restart. */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process and removes the data folder. */
@@ -58,11 +66,38 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
   throw new Error(`server did not come up at ${url}:\n${output()}`);
 }
 
+// How far each running server's clock is from the real one, by its address, so that a browser opened
+// on that address gets the same clock without being told.
+const clockShifts = new Map<string, number | false>();
+
+/**
+ * How far the clock of the server at `url` runs from the real time, if a server of this process is
+ * there; `false` for a server on the system clock.
+ */
+export function serverClockShift(url: string): number | false | undefined {
+  try {
+    return clockShifts.get(new URL(url).origin);
+  } catch {
+    return undefined;
+  }
+}
+
+function startInstant(now: ServerOptions['now']): number | undefined {
+  if (now === false) return undefined;
+  return now === undefined ? realNow() + suiteShift() : toMs(now);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandora-e2e-'));
   const port = options.port ?? (await freePort());
+  const start = startInstant(options.now);
+  const shift = start === undefined ? 0 : start - realNow();
+  const testNow: Record<string, string> = start === undefined ? {} : { TANDORA_TEST_NOW: new Date(start).toISOString() };
+  const inherited = { ...(process.env as Record<string, string>) };
+  delete inherited.TANDORA_TEST_NOW;
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+    ...inherited,
+    ...testNow,
     PORT: String(port),
     HOST: '127.0.0.1',
     TANDORA_DATA_DIR: dataDir,
@@ -90,14 +125,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await stop('SIGKILL');
     throw error;
   }
+  clockShifts.set(new URL(url).origin, start === undefined ? false : shift);
   return {
     url,
     port,
     dataDir,
     output,
+    now: () => realNow() + shift,
     stop,
     async dispose() {
       await stop();
+      clockShifts.delete(new URL(url).origin);
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,11 @@ export interface ServerConfig {
   trustProxy: false | string[];
   /** Said once at start-up when the data folder is not the one asked for by default. */
   dataDirNotice?: string;
+  /**
+   * For tests only: the instant the server's clock reads at start-up (TANDORA_TEST_NOW); it runs on in
+   * real time from there. Unset in every real deployment, where the system clock is used.
+   */
+  testNow?: Date;
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +112,13 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot
   const webDirText = text('TANDORA_WEB_DIR');
   const trustProxy = parseTrustProxy(text('TANDORA_TRUST_PROXY'), problems);
 
+  // Test-only: lets browser tests give the server the same "today" as the browser's faked clock.
+  const testNowText = text('TANDORA_TEST_NOW');
+  const testNow = testNowText === undefined ? undefined : parseInstant(testNowText);
+  if (testNowText !== undefined && testNow === undefined) {
+    problems.push(`TANDORA_TEST_NOW must be an ISO instant with a zone, e.g. 2026-03-10T12:00:00+09:00 (got "${testNowText}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return {
     port,
@@ -118,5 +130,13 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot
     webDir: webDirText === undefined ? undefined : path.resolve(startDir, webDirText),
     trustProxy,
     ...(dataDirNotice === undefined ? {} : { dataDirNotice }),
+    testNow,
   };
+}
+
+// Only full instants: a bare date or a time without a zone would mean a different moment on each machine.
+function parseInstant(text: string): Date | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : new Date(ms);
 }

@@ -22,6 +22,12 @@ function printAddresses(config: ServerConfig, port: number): void {
   }
 }
 
+/** A clock that reads `start` now and runs on in real time (the test-only TANDORA_TEST_NOW). */
+function runningFrom(start: Date): () => Date {
+  const shift = start.getTime() - Date.now();
+  return () => new Date(Date.now() + shift);
+}
+
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
@@ -41,6 +47,7 @@ async function main(): Promise<void> {
     accessPin: config.accessPin,
     pinEnabled: config.pinEnabled,
     trustProxy: config.trustProxy,
+    now: config.testNow ? runningFrom(config.testNow) : undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
 
@@ -71,6 +78,7 @@ async function main(): Promise<void> {
   console.log(`  데이터 파일 (data): ${config.dataDir}`);
   if (config.dataDirNotice) console.log(`  ${config.dataDirNotice}`);
   if (config.trustProxy) console.log(`  X-Forwarded-For is trusted from: ${config.trustProxy.join(', ')}`);
+  if (config.testNow) console.log(`  TANDORA_TEST_NOW (tests only): the clock started at ${config.testNow.toISOString()}`);
   if (app.generatedPin) {
     console.log('');
     console.log(`  새 데이터 파일의 접근 PIN (access PIN, shown only once): ${app.generatedPin}`);

@@ -59,6 +59,32 @@ describe('monthGrid', () => {
     }
   });
 
+  // Phones travel: in Santiago the clocks jump from 00:00 to 01:00 on 6 September 2026, so that day
+  // has no midnight and its cell starts at 01:00.
+  it('under a zone with a missing midnight (America/Santiago): still 42 consecutive days', () => {
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-540);
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Santiago';
+    try {
+      const cells = monthGrid(day('2026-09-01'));
+      expect(cells).toHaveLength(42);
+      expect(ymd(cells[0]!)).toBe('2026-08-30');
+      expect(ymd(cells[41]!)).toBe('2026-10-10');
+      const dates = cells.map(ymd);
+      expect(new Set(dates).size).toBe(42);
+      for (let i = 1; i < cells.length; i++) {
+        const [y, m, d] = dates[i - 1]!.split('-').map(Number);
+        expect(dates[i]).toBe(ymd(new Date(Date.UTC(y!, m! - 1, d! + 1, 12))));
+      }
+      const sixth = cells[dates.indexOf('2026-09-06')]!;
+      expect([sixth.getHours(), sixth.getMinutes()]).toEqual([1, 0]);
+      expect(ymd(addMonths(sixth, 1))).toBe('2026-10-01');
+    } finally {
+      process.env.TZ = zone;
+    }
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-540);
+  });
+
   it('a 28-day February starting on a Sunday ends with 14 days of March', () => {
     const march = monthGrid(day('2026-02-01')).filter((d) => d.getMonth() === 2);
     expect(march.map(ymd)).toEqual(Array.from({ length: 14 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`));
