@@ -4,12 +4,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 process.env.TZ = 'Asia/Seoul';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
+const now = testNow();
 // The 10th of the month the app opens on: a day the calendar shows without paging.
 const DAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-10`;
 
