@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type RunningServer, apiCall, startServer } from './helpers/server';
 
 process.env.TZ = 'Asia/Seoul';
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const todayYmd = () => {
-  const d = new Date();
+  const d = testNow();
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 };
 
