@@ -6,6 +6,7 @@ import {
   calendarOutline,
   checkbox,
   checkboxOutline,
+  close,
   cloudOfflineOutline,
   heart,
   heartOutline,
@@ -14,8 +15,9 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveChanges } from './hooks/useLiveChanges';
-import { TAB_BAR_ID, useMessageBar } from './hooks/useMessageBar';
+import { LOAD_BAR_ID, TAB_BAR_ID, useMessageBar } from './hooks/useMessageBar';
 import { useMounted } from './hooks/useMounted';
+import type { LoadOutcome } from './loadOutcome';
 import type { CalendarCategory, CalendarEvent, CoupleUser, DdayItem, TodoItem } from './models/calendarModels';
 import { DEFAULT_USER_ID } from './models/calendarModels';
 import { device } from './platform';
@@ -44,6 +46,14 @@ interface _HomeShellState {
   locked: boolean;
   pinEnabled: boolean;
   loadError: string | undefined;
+  /** The month (monthKey) that `events` and `holidays` were loaded for. */
+  eventsMonth: string | undefined;
+  /** The user closed the failure bar of the current load error. */
+  loadBarClosed: boolean;
+}
+
+function monthKey(month: Date): string {
+  return `${month.getFullYear()}-${month.getMonth() + 1}`;
 }
 
 function initialState(): _HomeShellState {
@@ -64,6 +74,8 @@ function initialState(): _HomeShellState {
     locked: false,
     pinEnabled: true,
     loadError: undefined,
+    eventsMonth: undefined,
+    loadBarClosed: false,
   };
 }
 
@@ -106,16 +118,17 @@ export function HomeShell() {
     setState(latest.current);
   }, []);
 
-  const _loadData = useCallback(async (): Promise<void> => {
-    if (!isMounted()) return;
+  const _loadData = useCallback(async (): Promise<LoadOutcome> => {
+    if (!isMounted()) return { result: 'dropped' };
     const seq = ++loadSeq.current;
-    update({ loadError: undefined });
+    update({ loadError: undefined, loadBarClosed: false });
     const month = latest.current.focusedMonth;
     try {
       const data = await api.fetchBootstrap(month.getFullYear(), month.getMonth() + 1);
-      if (!isMounted() || seq !== loadSeq.current) return;
+      if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };
       loadedPosition.current = data.changePosition;
       update({
+        eventsMonth: monthKey(month),
         users: data.users,
         categories: data.categories,
         events: data.events,
@@ -130,12 +143,23 @@ export function HomeShell() {
       runInBackground(() => WidgetSyncService.syncFromServer(api));
       runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
       runInBackground(() => LocalNotifyService.syncEventReminders(data.events));
+      return { result: 'loaded' };
     } catch (error) {
-      if (!isMounted() || seq !== loadSeq.current) return;
-      if (error instanceof PinRequiredException) update({ locked: true, loading: false });
-      else update({ loading: false, loadError: describeError(error) });
+      if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };
+      if (error instanceof PinRequiredException) {
+        update({ locked: true, loading: false });
+        return { result: 'locked' };
+      }
+      const reason = describeError(error);
+      update({ loading: false, loadError: reason });
+      return { result: 'failed', reason };
     }
   }, [api, isMounted, update]);
+  // Screens wait for the end of a reload (pull-to-refresh); most of them do not read how it ended.
+  const onReload = useCallback(async (): Promise<void> => {
+    await _loadData();
+  }, [_loadData]);
+  const showMessage = useMessageBar();
 
   const _initAndLoad = useCallback(async (): Promise<void> => {
     try {
@@ -151,6 +175,7 @@ export function HomeShell() {
     }
     await _loadData();
   }, [api, _loadData]);
+  const onRetry = useCallback(() => void _loadData(), [_loadData]);
 
   const [foreground, setForeground] = useState(true);
   useEffect(() => {
@@ -190,22 +215,33 @@ export function HomeShell() {
 
   const _switchUser = useCallback(
     async (userId: string): Promise<void> => {
-      await api.setCurrentUserId(userId);
+      try {
+        await api.setCurrentUserId(userId);
+      } catch (error) {
+        if (isMounted()) showMessage('프로필 변경 실패: ' + describeError(error));
+        return;
+      }
       if (!isMounted()) return;
       update({ currentUserId: userId });
       runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
     },
-    [api, isMounted, update],
+    [api, isMounted, update, showMessage],
   );
   const onSwitchUser = useCallback((userId: string) => void _switchUser(userId), [_switchUser]);
 
   const _lockNow = useCallback(async (): Promise<void> => {
-    await api.clearAccessPin();
+    try {
+      await api.clearAccessPin();
+    } catch (error) {
+      // The PIN is still on the device: showing the lock screen would only pretend to lock.
+      if (isMounted()) showMessage('잠그기 실패: ' + describeError(error));
+      return;
+    }
     if (!isMounted()) return;
     // A load still in flight was sent with the removed PIN; its success must not lift the lock again.
     loadSeq.current++;
     update({ locked: true });
-  }, [api, isMounted, update]);
+  }, [api, isMounted, update, showMessage]);
   const onLock = useCallback(() => void _lockNow(), [_lockNow]);
 
   const s = state;
@@ -224,6 +260,8 @@ export function HomeShell() {
     );
   }
   if (s.loadError === undefined || s.users.length > 0) {
+    // A failed load of another month must not show the previous month's events as this one's.
+    const monthFailed = s.loadError !== undefined && s.eventsMonth !== monthKey(s.focusedMonth);
     const screens: ReactNode[] = [
       <CalendarScreen
         api={api}
@@ -231,16 +269,17 @@ export function HomeShell() {
         selectedDay={s.selectedDay}
         users={s.users}
         categories={s.categories}
-        events={s.events}
-        holidays={s.holidays}
+        events={monthFailed ? NO_EVENTS : s.events}
+        holidays={monthFailed ? NO_HOLIDAYS : s.holidays}
+        loadFailed={monthFailed}
         currentUserId={s.currentUserId}
         onMonthChanged={onMonthChanged}
         onDaySelected={onDaySelected}
         onSwitchUser={onSwitchUser}
-        onReload={_loadData}
+        onReload={onReload}
       />,
-      <TodoScreen api={api} todos={s.todos} currentUserId={s.currentUserId} onReload={_loadData} />,
-      <DdayScreen ddays={s.ddays} onReload={_loadData} />,
+      <TodoScreen api={api} todos={s.todos} currentUserId={s.currentUserId} onReload={onReload} />,
+      <DdayScreen ddays={s.ddays} onReload={onReload} />,
       <SettingsScreen
         api={api}
         users={s.users}
@@ -267,6 +306,13 @@ export function HomeShell() {
             </div>
           ))}
         </div>
+        {s.loadError !== undefined && !s.loadBarClosed && (
+          <LoadFailureBar
+            description={s.loadError}
+            onRetry={onRetry}
+            onClose={() => update({ loadBarClosed: true })}
+          />
+        )}
         <nav id={TAB_BAR_ID} className="tandora-tab-bar" role="tablist">
           {TAB_DESTINATIONS.map((tab, index) => {
             const selected = index === s.tabIndex;
@@ -294,7 +340,33 @@ export function HomeShell() {
       </div>
     );
   }
-  return <ConnectionErrorScreen api={api} description={s.loadError} onRetry={_loadData} />;
+  return <ConnectionErrorScreen api={api} description={s.loadError} onRetry={onReload} />;
+}
+
+const NO_EVENTS: readonly CalendarEvent[] = Object.freeze([]);
+const NO_HOLIDAYS: Readonly<Record<string, string>> = Object.freeze({});
+
+interface LoadFailureBarProps {
+  description: string;
+  onRetry: () => void;
+  onClose: () => void;
+}
+
+/** A reload failed while data is shown: stays above the tab bar until the next load starts or it is closed. */
+function LoadFailureBar({ description, onRetry, onClose }: LoadFailureBarProps) {
+  return (
+    <div id={LOAD_BAR_ID} className="tandora-load-bar" role="alert">
+      <span className="tandora-load-bar-text" data-testid="load-failure">
+        불러오지 못했어요: {description}
+      </span>
+      <button type="button" className="tandora-load-bar-action" onClick={onRetry}>
+        다시 시도
+      </button>
+      <button type="button" className="tandora-load-bar-close" aria-label="닫기" onClick={onClose}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }
 
 interface ConnectionErrorScreenProps {

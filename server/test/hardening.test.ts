@@ -152,9 +152,9 @@ describe('PIN demand by the answering route', () => {
 });
 
 describe('PIN check with protection off', () => {
-  it('lets any PIN through, so that a phone locked by hand is not stuck', async () => {
+  it('lets any PIN through, so that a phone locked by hand is not stuck, and says protection is off', async () => {
     const s = await startServer({ pinEnabled: false });
-    expect((await s.request('POST', '/api/auth/verify', { pin: '1234' })).json).toEqual({ verified: true });
+    expect((await s.request('POST', '/api/auth/verify', { pin: '1234' })).json).toEqual({ verified: true, pin_enabled: false });
     await s.request('POST', '/api/settings', { pin_enabled: '1', access_pin: '8642' });
     expect((await s.request('POST', '/api/auth/verify', { pin: '1234' })).json).toEqual({ verified: false });
     expect((await s.request('POST', '/api/auth/verify', { pin: '8642' })).json).toEqual({ verified: true });

@@ -8,6 +8,7 @@ import {
   ConnectionError,
   InvalidServerUrlError,
   PinRequiredException,
+  PinThrottledError,
   RequestTimeoutError,
   ResponseFormatError,
   describeError,
@@ -119,6 +120,32 @@ describe('local settings', () => {
     expect(prefs.values.get('calendar_base_url')).toBe('');
     expect(await api.getBaseUrl()).toBe('http://default.invalid');
   });
+
+  it.each([
+    ['a word', 'abc', 'form'],
+    ['a host without scheme', 'localhost:8787', 'form'],
+    ['another scheme', 'ftp://x', 'scheme'],
+    ['a scheme without host', 'http://', 'form'],
+    ['a blank inside the host', 'http://exa mple', 'form'],
+    ['credentials', 'http://me:pw@host:8787', 'extras'],
+    ['a query', 'http://host:8787?x=1', 'extras'],
+    ['a fragment', 'https://host/#top', 'extras'],
+  ] as const)('setBaseUrl refuses %s with its reason and stores nothing', async (_case, url, problem) => {
+    prefs.values.set('calendar_base_url', 'http://kept:1');
+    const error = await api.setBaseUrl(url).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidServerUrlError);
+    expect((error as InvalidServerUrlError).problem).toBe(problem);
+    expect((error as InvalidServerUrlError).advice).not.toBe('');
+    expect(prefs.values.get('calendar_base_url')).toBe('http://kept:1');
+  });
+
+  it.each(['http://192.168.0.10:8787', 'HTTPS://cal.example/tandora/', 'http://[::1]:8787', 'http://localhost'])(
+    'setBaseUrl accepts %s',
+    async (url) => {
+      await api.setBaseUrl(url);
+      expect(prefs.values.get('calendar_base_url')).toBe(url.replace(/\/+$/, ''));
+    },
+  );
 
   it('keeps the PIN trimmed in the secure store and the member id unchanged in the preferences', async () => {
     expect(await api.getAccessPin()).toBe('');
@@ -357,9 +384,9 @@ describe('answers', () => {
   });
 
   it.each([['no scheme', 'localhost:8787'], ['not a URL', 'http://exa mple'], ['another scheme', 'ftp://host']])(
-    'a base URL with %s fails before anything is sent',
+    'a stored base URL with %s (kept from before addresses were checked) fails before anything is sent',
     async (_case, url) => {
-      await api.setBaseUrl(url);
+      prefs.values.set('calendar_base_url', url);
       const error = await api.fetchBootstrap(2025, 1).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(InvalidServerUrlError);
       expect(seen).toHaveLength(0);
@@ -386,11 +413,30 @@ describe('verifyAccessPin', () => {
     ['200 with verified 1', json(200, { verified: 1 })],
     ['200 with verified "true"', json(200, { verified: 'true' })],
     ['200 with verified false', json(200, { verified: false })],
-    ['429', json(429, { error: 'too many' })],
   ])('yields false and stores nothing for %s', async (_case, answer) => {
     reply = answer;
     expect(await api.verifyAccessPin('1234')).toBe(false);
     expect(await api.getAccessPin()).toBe('');
+  });
+
+  it.each([
+    ['the server\'s message', json(429, { error: 'PIN을 너무 많이 틀렸습니다. 30초 후에 다시 시도해 주세요.' }), 'PIN을 너무 많이 틀렸습니다. 30초 후에 다시 시도해 주세요.'],
+    ['no readable body', raw(429, '<html>', 'text/html'), 'PIN을 너무 많이 틀렸습니다. 잠시 후에 다시 시도해 주세요.'],
+  ])('a lockout (429) is not a wrong PIN: it fails with %s and stores nothing', async (_case, answer, message) => {
+    reply = answer;
+    const error = await api.verifyAccessPin('1234').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PinThrottledError);
+    expect(error).toBeInstanceOf(CalendarServerError);
+    expect((error as PinThrottledError).message).toBe(message);
+    expect((error as PinThrottledError).status).toBe(429);
+    expect(await api.getAccessPin()).toBe('');
+  });
+
+  it('with protection off on the server it unlocks without keeping the typed text as the PIN', async () => {
+    reply = json(200, { verified: true, pin_enabled: false });
+    expect(await api.verifyAccessPin('아무거나')).toBe(true);
+    expect(await api.getAccessPin()).toBe('');
+    expect(secure.values.has('calendar_access_pin')).toBe(false);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   ConnectionError,
   InvalidServerUrlError,
   PinRequiredException,
+  PinThrottledError,
   RequestTimeoutError,
   ResponseFormatError,
 } from './errors';
@@ -30,6 +31,7 @@ export {
   ConnectionError,
   InvalidServerUrlError,
   PinRequiredException,
+  PinThrottledError,
   RequestTimeoutError,
   ResponseFormatError,
   describeError,
@@ -136,6 +138,27 @@ function isTimeout(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === 'TimeoutError');
 }
 
+const PIN_THROTTLED_TEXT = 'PIN을 너무 많이 틀렸습니다. 잠시 후에 다시 시도해 주세요.';
+
+/** Throws an `InvalidServerUrlError` naming the problem unless `value` is an http(s) address with a host. */
+export function checkServerUrl(value: string): void {
+  if (!/^https?:\/\//i.test(value)) {
+    throw new InvalidServerUrlError(value, /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? 'scheme' : 'form');
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InvalidServerUrlError(value, 'form');
+  }
+  if (url.hostname === '') throw new InvalidServerUrlError(value, 'form');
+  // Paths are appended to the address as text: a query or fragment in it would swallow them, and
+  // fetch refuses addresses with credentials.
+  if (url.username !== '' || url.password !== '' || value.includes('?') || value.includes('#')) {
+    throw new InvalidServerUrlError(value, 'extras');
+  }
+}
+
 export class CalendarApi {
   private readonly options: CalendarApiOptions;
   readonly timeoutMs: number;
@@ -168,8 +191,14 @@ export class CalendarApi {
     return stored === '' ? this.defaultBaseUrl : stored;
   }
 
+  /**
+   * Stores the server address. Anything but an http(s) address with a host is refused with an
+   * `InvalidServerUrlError` and not stored; an empty text stores the empty text (the default then).
+   */
   async setBaseUrl(url: string): Promise<void> {
-    await this.preferences.set(KEY_BASE_URL, url.trim().replace(/\/+$/, ''));
+    const value = url.trim().replace(/\/+$/, '');
+    if (value !== '') checkServerUrl(value);
+    await this.preferences.set(KEY_BASE_URL, value);
   }
 
   async getAccessPin(): Promise<string> {
@@ -365,11 +394,24 @@ export class CalendarApi {
     const { status, bytes } = await this.exchange(
       url,
       { method: 'POST', headers: { 'Content-Type': CONTENT_TYPE }, body: JSON.stringify({ pin: trimmed }) },
-      (s) => s === 200,
+      (s) => s === 200 || s === 429,
     );
+    if (status === 429) {
+      // Not a wrong PIN: the server takes no guesses for a while, and says for how long.
+      let message = PIN_THROTTLED_TEXT;
+      try {
+        message = textForm(decodeBody(bytes, status, true)['error']) ?? message;
+      } catch {
+        // an unreadable refusal still names the lockout
+      }
+      throw new PinThrottledError(message);
+    }
     if (status !== 200) return false;
     const json = decodeBody(bytes, status, false);
     if (json['verified'] !== true) return false;
+    // With protection off the server lets any text through; storing it would make it this phone's
+    // (and the widget's) PIN once protection is back on.
+    if (json['pin_enabled'] === false) return true;
     await this.setAccessPin(trimmed);
     return true;
   }

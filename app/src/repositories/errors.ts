@@ -40,11 +40,37 @@ export class ConnectionError extends Error {
   }
 }
 
+/** The server refuses PIN checks from this device for a while after too many wrong ones. */
+export class PinThrottledError extends CalendarServerError {
+  override name = 'PinThrottledError';
+  constructor(message: string) {
+    super(message, 429);
+  }
+}
+
+/** Why a typed server address is refused: each has its own advice for the user. */
+export type ServerUrlProblem = 'form' | 'scheme' | 'extras';
+
+const SERVER_URL_ADVICE: Record<ServerUrlProblem, string> = {
+  form: '서버 주소가 올바르지 않습니다. http://192.168.0.10:8787 처럼 입력해 주세요.',
+  scheme: '서버 주소는 http:// 또는 https://로 시작해야 합니다.',
+  extras: '서버 주소에는 사용자 이름, 비밀번호, ?, #를 넣을 수 없습니다.',
+};
+
 /** The base URL and path do not form a usable address. */
 export class InvalidServerUrlError extends Error {
   override name = 'InvalidServerUrlError';
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    /** Set when a typed address was refused before being stored. */
+    readonly problem?: ServerUrlProblem,
+  ) {
     super(`not a usable server address: ${url}`);
+  }
+
+  /** What the user is told about a refused address. */
+  get advice(): string {
+    return SERVER_URL_ADVICE[this.problem ?? 'form'];
   }
 }
 

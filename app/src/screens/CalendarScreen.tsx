@@ -54,6 +54,8 @@ export interface CalendarScreenProps {
   categories: readonly CalendarCategory[];
   events: readonly CalendarEvent[];
   holidays: Readonly<Record<string, string>>;
+  /** The shown month's load failed: `events` is empty because nothing is known, not because it has none. */
+  loadFailed?: boolean;
   currentUserId: string;
   onMonthChanged: (month: Date) => void;
   onDaySelected: (day: Date) => void;
@@ -320,7 +322,12 @@ export function CalendarScreen(props: CalendarScreenProps) {
               추가
             </IonButton>
           </div>
-          {dayEvents.length === 0 ? (
+          {props.loadFailed ? (
+            <div className="cal-empty cal-load-failed" data-testid="month-load-failed" role="status">
+              <div>불러오지 못했어요</div>
+              <div>이 달의 일정을 서버에서 가져오지 못했어요. 아래로 당기거나 다시 시도해 주세요.</div>
+            </div>
+          ) : dayEvents.length === 0 ? (
             <div className="cal-empty">
               <div>등록된 일정이 없어요.</div>
               <div>+ 버튼을 눌러 둘만의 일정을 추가해보세요!</div>

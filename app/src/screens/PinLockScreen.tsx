@@ -4,7 +4,7 @@ import { lockClosed } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { isSubmitKey } from '../hooks/keyboard';
 import { useMounted } from '../hooks/useMounted';
-import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import { type CalendarApi, PinThrottledError, describeError } from '../repositories/calendarApi';
 import './pinLock.css';
 
 export interface PinLockScreenProps {
@@ -42,7 +42,10 @@ export function PinLockScreen({ api, onUnlocked }: PinLockScreenProps) {
         updatePin('');
       }
     } catch (e) {
-      if (isMounted()) setError('서버 연결 실패: ' + describeError(e));
+      if (!isMounted()) return;
+      // A lockout says how long to wait; the typed PIN may well be the right one, so it stays.
+      if (e instanceof PinThrottledError) setError(e.message);
+      else setError('서버 연결 실패: ' + describeError(e));
     } finally {
       busyRef.current = false;
       if (isMounted()) setBusy(false);

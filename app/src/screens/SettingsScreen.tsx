@@ -17,6 +17,7 @@ import { copyOutline, lockClosedOutline, radioButtonOff, radioButtonOn, syncOutl
 import { useEffect, useRef, useState } from 'react';
 import { useMessageBar } from '../hooks/useMessageBar';
 import { useMounted } from '../hooks/useMounted';
+import type { LoadOutcome } from '../loadOutcome';
 import type { CoupleUser } from '../models/calendarModels';
 import { device } from '../platform';
 import { type CalendarApi, describeError } from '../repositories/calendarApi';
@@ -29,7 +30,8 @@ export interface SettingsScreenProps {
   currentUserId: string;
   pinEnabled: boolean;
   onSwitchUser: (userId: string) => void;
-  onReload: () => Promise<void>;
+  /** Resolves with how the load ended where the shell tells (after a new server address it is shown). */
+  onReload: () => Promise<LoadOutcome | void>;
   onLock: () => void;
 }
 

@@ -15,12 +15,16 @@ export function registerAuthRoutes(app: TypedApp, ctx: AppContext): void {
     {
       schema: {
         body: Type.Object({ pin: Type.String({ maxLength: 64 }) }),
-        response: { 200: Type.Object({ verified: Type.Boolean() }), '4xx': ErrorReply },
+        response: {
+          200: Type.Object({ verified: Type.Boolean(), pin_enabled: Type.Optional(Type.Boolean()) }),
+          '4xx': ErrorReply,
+        },
       },
     },
     async (req, reply) => {
       // With protection off nothing is locked: a phone locked by hand ("지금 잠그기") must get back in.
-      if (!ctx.guard.isEnabled()) return { verified: true };
+      // "pin_enabled": false tells the client not to keep the text as its PIN.
+      if (!ctx.guard.isEnabled()) return { verified: true, pin_enabled: false };
       const check = await ctx.guard.check(req.body.pin.trim(), req.ip);
       if (check.result === 'throttled') {
         reply.header('Retry-After', String(check.retryAfterSec));
