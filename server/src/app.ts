@@ -19,6 +19,7 @@ import { registerChangeRoutes } from './routes/changes.js';
 import { registerCommentRoutes } from './routes/comments.js';
 import { registerEventRoutes } from './routes/events.js';
 import { redactFeedUrl, registerFeedRoutes } from './routes/feed.js';
+import { registerImportRoutes } from './routes/icsImport.js';
 import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerTodoRoutes } from './routes/todos.js';
@@ -206,6 +207,7 @@ export function buildApp(opts: AppOptions): TypedApp {
   registerAdminRoutes(app, ctx);
   registerFeedRoutes(app, ctx, timeZone, clock);
   registerChangeRoutes(app, ctx);
+  registerImportRoutes(app, ctx, timeZone);
 
   registerWebClient(app, opts.webDir ?? defaultWebDir());
   return app;

@@ -3,6 +3,7 @@ import { CategoriesRepo } from './categoriesRepo.js';
 import { EventsRepo } from './eventsRepo.js';
 import { FeedRepo } from './feedRepo.js';
 import { HolidaysRepo } from './holidaysRepo.js';
+import { ImportsRepo } from './importsRepo.js';
 import { NotificationsRepo } from './notificationsRepo.js';
 import { SettingsRepo } from './settingsRepo.js';
 import { TodosRepo } from './todosRepo.js';
@@ -18,6 +19,7 @@ export interface Repositories {
   holidays: HolidaysRepo;
   settings: SettingsRepo;
   feed: FeedRepo;
+  imports: ImportsRepo;
 }
 
 export function createRepositories(db: Database.Database): Repositories {
@@ -31,5 +33,6 @@ export function createRepositories(db: Database.Database): Repositories {
     holidays: new HolidaysRepo(db),
     settings: new SettingsRepo(db),
     feed: new FeedRepo(db),
+    imports: new ImportsRepo(db),
   };
 }

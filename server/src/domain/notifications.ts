@@ -35,3 +35,10 @@ export function notificationText(
 export function recipientsOf<T extends { id: string; notify_enabled: number }>(members: T[], actorId: string): T[] {
   return members.filter((m) => m.id !== actorId && m.notify_enabled === 1);
 }
+
+/** One notification for a whole import, however many events it added. */
+export function importNotificationText(actorName: string, titles: string[]): NotificationText {
+  const first = titles[0] ?? '';
+  const body = titles.length > 1 ? `'${clip(first, 60)}' 외 ${titles.length - 1}개` : `'${clip(first, 60)}'`;
+  return { title: `${actorName}님이 일정 ${titles.length}개를 가져왔어요`, body };
+}

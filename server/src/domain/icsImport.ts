@@ -1,0 +1,564 @@
+// Reading another calendar's .ics file into events of this server: rules that this server repeats
+// the same way stay rules; everything else becomes its individual occurrences within a window.
+import ICAL from 'ical.js';
+import rrulePkg from 'rrule';
+import { addDays, formatYmd, isValidYmd } from './dates.js';
+import { reminderOffset } from './icalendar.js';
+import { occurrencesInRange, type RepeatRule } from './recurrence.js';
+
+const { RRule, RRuleSet } = rrulePkg;
+
+export interface ImportedEvent {
+  /** The source's UID (or a stand-in made from its content) and, for one of several occurrences, its original start. */
+  sourceUid: string;
+  occurrence: string;
+  title: string;
+  description: string;
+  location: string;
+  start_date: string;
+  end_date: string;
+  start_time: string;
+  end_time: string;
+  is_all_day: number;
+  repeat_rule: RepeatRule;
+  reminder_type: string;
+}
+
+export interface ImportPlan {
+  events: ImportedEvent[];
+  /** Source series written as their occurrences, and how many occurrences that gave. */
+  expandedSeries: number;
+  expandedEvents: number;
+  window: { start: string; end: string };
+  /** What could not be kept as it was, in Korean sentences for the preview. */
+  notes: string[];
+}
+
+/** Refusal of the whole file, with a message for the user. */
+export class IcsError extends Error {}
+
+export const TITLE_MAX = 200;
+export const LOCATION_MAX = 200;
+export const DESCRIPTION_MAX = 5000;
+/** Occurrences written for one source series at most; the window allows a daily rule's seven years. */
+const SERIES_LIMIT = 3000;
+const TOTAL_LIMIT = 20_000;
+
+const SUB_DAILY = new Set(['SECONDLY', 'MINUTELY', 'HOURLY']);
+const KEPT_FREQ: Record<string, RepeatRule> = { WEEKLY: 'WEEKLY', MONTHLY: 'MONTHLY', YEARLY: 'YEARLY' };
+
+// ---- time zones ----
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The wall clock of an instant in a zone, as a UTC-based millisecond value. */
+function wallOf(ms: number, timeZone: string): number {
+  const p: Record<string, string> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+}
+
+/** The instant at which a zone's clock shows a wall time; a time skipped by a clock change moves forward. */
+function instantOf(wall: number, timeZone: string): number {
+  let guess = wall - (wallOf(wall, timeZone) - wall);
+  for (let i = 0; i < 3; i++) {
+    const diff = wallOf(guess, timeZone) - wall;
+    if (diff === 0) return guess;
+    guess -= diff;
+  }
+  return guess;
+}
+
+function isIanaZone(name: string): boolean {
+  try {
+    zoneFormat(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type Zone = { kind: 'utc' } | { kind: 'floating' } | { kind: 'iana'; name: string } | { kind: 'ical'; tz: ICAL.Timezone };
+
+interface Moment {
+  isDate: boolean;
+  /** Wall clock in the value's own zone, as UTC-based milliseconds. */
+  wall: number;
+  zone: Zone;
+}
+
+const wallOfTime = (t: ICAL.Time) => Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+
+function validTime(t: ICAL.Time | null | undefined): t is ICAL.Time {
+  if (!t || !(t instanceof ICAL.Time)) return false;
+  const ok = [t.year, t.month, t.day, t.hour, t.minute, t.second].every((n) => Number.isInteger(n));
+  return ok && t.year >= 1 && t.year <= 9999 && isValidYmd(formatYmd(t.year, t.month, t.day)) && t.hour < 24 && t.minute < 60 && t.second < 61;
+}
+
+class Zones {
+  readonly unknown = new Set<string>();
+  private readonly own = new Map<string, ICAL.Timezone>();
+
+  constructor(calendar: ICAL.Component) {
+    for (const vtz of calendar.getAllSubcomponents('vtimezone')) {
+      const id = String(vtz.getFirstPropertyValue('tzid') ?? '');
+      if (id) this.own.set(id, new ICAL.Timezone(vtz));
+    }
+  }
+
+  of(prop: ICAL.Property, t: ICAL.Time): Zone {
+    if (t.zone === ICAL.Timezone.utcTimezone || t.zone?.tzid === 'UTC') return { kind: 'utc' };
+    const tzid = prop.getParameter('tzid');
+    const id = typeof tzid === 'string' ? tzid.replace(/^\//, '') : '';
+    if (!id) return { kind: 'floating' };
+    // Names of the zone database are read with the platform's data, which is newer than any file's.
+    if (isIanaZone(id)) return { kind: 'iana', name: id };
+    const tz = this.own.get(String(tzid));
+    if (tz) return { kind: 'ical', tz };
+    this.unknown.add(id);
+    return { kind: 'floating' };
+  }
+}
+
+/** Instant of a wall time in a zone; floating times are read in the server's zone. */
+function toInstant(wall: number, zone: Zone, home: string): number {
+  switch (zone.kind) {
+    case 'utc':
+      return wall;
+    case 'iana':
+      return instantOf(wall, zone.name);
+    case 'ical': {
+      const d = new Date(wall);
+      const t = new ICAL.Time(
+        {
+          year: d.getUTCFullYear(),
+          month: d.getUTCMonth() + 1,
+          day: d.getUTCDate(),
+          hour: d.getUTCHours(),
+          minute: d.getUTCMinutes(),
+          second: d.getUTCSeconds(),
+          isDate: false,
+        },
+        zone.tz,
+      );
+      return t.toUnixTime() * 1000;
+    }
+    default:
+      return instantOf(wall, home);
+  }
+}
+
+/** The value's wall clock seen in another moment's zone (used to match exceptions and ends). */
+function wallIn(m: Moment, target: Zone, home: string): number {
+  if (m.isDate) return m.wall;
+  const instant = toInstant(m.wall, m.zone, home);
+  switch (target.kind) {
+    case 'utc':
+      return instant;
+    case 'iana':
+      return wallOf(instant, target.name);
+    case 'ical': {
+      const t = ICAL.Time.fromData({ year: 1970, month: 1, day: 1, hour: 0, minute: 0, second: 0, isDate: false }, ICAL.Timezone.utcTimezone);
+      t.fromUnixTime(Math.floor(instant / 1000));
+      return wallOfTime(t.convertToZone(target.tz));
+    }
+    default:
+      return wallOf(instant, home);
+  }
+}
+
+function readMoment(vevent: ICAL.Component, name: string, zones: Zones): Moment | null {
+  const prop = vevent.getFirstProperty(name);
+  if (!prop) return null;
+  let t: ICAL.Time;
+  try {
+    // Values are decoded when first read; a malformed one throws here.
+    t = prop.getFirstValue() as ICAL.Time;
+  } catch {
+    return null;
+  }
+  if (!validTime(t)) return null;
+  return { isDate: t.isDate, wall: wallOfTime(t), zone: t.isDate ? { kind: 'floating' } : zones.of(prop, t) };
+}
+
+function momentsOf(vevent: ICAL.Component, name: string, zones: Zones): Moment[] {
+  const result: Moment[] = [];
+  for (const prop of vevent.getAllProperties(name)) {
+    for (const value of prop.getValues()) {
+      // RDATE may be a period; its start is the occurrence.
+      const t = (value instanceof ICAL.Period ? value.start : value) as ICAL.Time;
+      if (validTime(t)) result.push({ isDate: t.isDate, wall: wallOfTime(t), zone: t.isDate ? { kind: 'floating' } : zones.of(prop, t) });
+    }
+  }
+  return result;
+}
+
+// ---- texts ----
+
+function text(vevent: ICAL.Component, name: string): string {
+  const value = vevent.getFirstPropertyValue(name);
+  if (value === null || value === undefined) return '';
+  return (Array.isArray(value) ? value.join(', ') : String(value)).trim();
+}
+
+function clip(value: string, max: number, clipped: { count: number }): string {
+  const chars = [...value];
+  if (chars.length <= max) return value;
+  clipped.count++;
+  return chars.slice(0, max).join('');
+}
+
+const ymdOf = (wall: number) => new Date(wall).toISOString().slice(0, 10);
+const hmOf = (wall: number) => new Date(wall).toISOString().slice(11, 16);
+const keyOf = (wall: number, isDate: boolean) => {
+  const iso = new Date(wall).toISOString();
+  return isDate ? iso.slice(0, 10).replace(/-/g, '') : iso.slice(0, 19).replace(/[-:]/g, '');
+};
+
+interface Source {
+  uid: string;
+  title: string;
+  description: string;
+  location: string;
+  alarms: number[];
+  start: Moment;
+  /** Length in milliseconds of wall time (all-day: whole days). */
+  length: number;
+}
+
+/** One occurrence of a source as this server's fields, times in the server's zone. */
+function place(source: Source, startWall: number, home: string): Pick<ImportedEvent, 'start_date' | 'end_date' | 'start_time' | 'end_time' | 'is_all_day'> {
+  if (source.start.isDate) {
+    const days = Math.max(1, Math.round(source.length / 86_400_000));
+    const start = ymdOf(startWall);
+    return { start_date: start, end_date: addDays(start, days - 1), start_time: '', end_time: '', is_all_day: 1 };
+  }
+  const instant = toInstant(startWall, source.start.zone, home);
+  const local = wallOf(instant, home);
+  const localEnd = wallOf(instant + source.length, home);
+  return { start_date: ymdOf(local), end_date: ymdOf(localEnd), start_time: hmOf(local), end_time: hmOf(localEnd), is_all_day: 0 };
+}
+
+function reminderFor(source: Source, placed: { is_all_day: number; start_time: string }, unmatched: { count: number }): string {
+  if (source.alarms.length === 0) return 'NONE';
+  for (const offset of source.alarms) {
+    for (const type of ['DAY_BEFORE_21', 'SAME_DAY_09', 'HOUR_BEFORE_1']) {
+      if (reminderOffset(type, placed.is_all_day === 1, placed.start_time) === offset) return type;
+    }
+  }
+  unmatched.count++;
+  return 'NONE';
+}
+
+function alarmsOf(vevent: ICAL.Component): number[] {
+  const result: number[] = [];
+  for (const alarm of vevent.getAllSubcomponents('valarm')) {
+    const trigger = alarm.getFirstProperty('trigger');
+    const value = trigger?.getFirstValue();
+    const related = trigger?.getParameter('related');
+    if (value instanceof ICAL.Duration && (related === undefined || String(related).toUpperCase() === 'START')) {
+      result.push(Math.round(value.toSeconds() / 60));
+    }
+  }
+  return result;
+}
+
+// ---- the plan ----
+
+export interface ImportOptions {
+  /** The server's zone; every time is converted into it. */
+  timeZone: string;
+  today: string;
+}
+
+/** Dates of the window: two years before today to five years after. */
+export function importWindow(today: string): { start: string; end: string } {
+  const y = Number(today.slice(0, 4));
+  const m = Number(today.slice(5, 7));
+  const d = Number(today.slice(8, 10));
+  const clamp = (year: number) => formatYmd(year, m, Math.min(d, m === 2 && d === 29 ? 28 : d));
+  return { start: clamp(y - 2), end: clamp(y + 5) };
+}
+
+export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
+  const body = input.replace(/^\uFEFF/, '');
+  if (body.trim() === '') throw new IcsError('ICS 파일이 비어 있습니다.');
+  let calendar: ICAL.Component;
+  try {
+    const parsed = ICAL.parse(body);
+    const root = Array.isArray(parsed) && typeof parsed[0] === 'string' ? parsed : (parsed as unknown[])[0];
+    calendar = new ICAL.Component(root as unknown[]);
+  } catch {
+    throw new IcsError('ICS 파일을 읽을 수 없습니다. 올바른 iCalendar(.ics) 파일인지 확인해 주세요.');
+  }
+  if (calendar.name !== 'vcalendar') throw new IcsError('ICS 파일을 읽을 수 없습니다: VCALENDAR로 시작하지 않습니다.');
+  const vevents = calendar.getAllSubcomponents('vevent');
+  if (vevents.length === 0) throw new IcsError('ICS 파일에 가져올 일정(VEVENT)이 없습니다.');
+
+  const home = opts.timeZone;
+  const window = importWindow(opts.today);
+  const windowStart = Date.parse(`${window.start}T00:00:00Z`);
+  const windowEnd = Date.parse(`${window.end}T23:59:59Z`);
+  const zones = new Zones(calendar);
+  const clipped = { count: 0 };
+  const unmatchedAlarms = { count: 0 };
+  const notes: string[] = [];
+  const reasons = new Map<string, number>();
+  const addReason = (reason: string) => reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  let cancelled = 0;
+  let duplicates = 0;
+  let subDaily = 0;
+  let outside = 0;
+  let cut = 0;
+  let expandedSeries = 0;
+  let expandedEvents = 0;
+  const events: ImportedEvent[] = [];
+
+  // Masters and their moved or changed occurrences (RECURRENCE-ID), by UID.
+  const groups = new Map<string, { master: ICAL.Component | null; overrides: ICAL.Component[] }>();
+  vevents.forEach((vevent, index) => {
+    const title = text(vevent, 'summary');
+    const start = readMoment(vevent, 'dtstart', zones);
+    if (!start) {
+      throw new IcsError(`ICS 파일을 읽을 수 없습니다: ${title ? `'${title}' ` : `${index + 1}번째 `}일정의 시작 시각(DTSTART)이 없거나 올바르지 않습니다.`);
+    }
+    // Without a UID the content stands in, so that a second import still finds the first.
+    const uid = text(vevent, 'uid') || `nouid:${title}|${keyOf(start.wall, start.isDate)}|${index}`;
+    const group = groups.get(uid) ?? { master: null, overrides: [] };
+    if (vevent.getFirstProperty('recurrence-id')) group.overrides.push(vevent);
+    else if (!group.master) group.master = vevent;
+    else duplicates++;
+    groups.set(uid, group);
+  });
+
+  const sourceOf = (uid: string, vevent: ICAL.Component): Source => {
+    const start = readMoment(vevent, 'dtstart', zones)!;
+    const end = readMoment(vevent, 'dtend', zones);
+    const duration = vevent.getFirstPropertyValue('duration');
+    let length = start.isDate ? 86_400_000 : 0;
+    if (end && end.isDate === start.isDate) length = wallIn(end, start.zone, home) - start.wall;
+    else if (duration instanceof ICAL.Duration) length = duration.toSeconds() * 1000;
+    if (length < 0) length = start.isDate ? 86_400_000 : 0;
+    return {
+      uid,
+      title: clip(text(vevent, 'summary') || '(제목 없음)', TITLE_MAX, clipped),
+      description: clip(text(vevent, 'description'), DESCRIPTION_MAX, clipped),
+      location: clip(text(vevent, 'location'), LOCATION_MAX, clipped),
+      alarms: alarmsOf(vevent),
+      start,
+      length,
+    };
+  };
+
+  const push = (source: Source, startWall: number, occurrence: string, rule: RepeatRule) => {
+    const placed = place(source, startWall, home);
+    events.push({
+      sourceUid: source.uid,
+      occurrence,
+      title: source.title,
+      description: source.description,
+      location: source.location,
+      ...placed,
+      repeat_rule: rule,
+      reminder_type: reminderFor(source, placed, unmatchedAlarms),
+    });
+  };
+
+  const cancelledEvent = (v: ICAL.Component) => text(v, 'status').toUpperCase() === 'CANCELLED';
+
+  for (const [uid, group] of groups) {
+    try {
+      readGroup(uid, group);
+    } catch (err) {
+      if (err instanceof IcsError) throw err;
+      const title = text(group.master ?? group.overrides[0], 'summary');
+      throw new IcsError(`ICS 파일을 읽을 수 없습니다: ${title ? `'${title}' 일정에 ` : ''}올바르지 않은 값이 있습니다.`);
+    }
+  }
+
+  function readGroup(uid: string, group: { master: ICAL.Component | null; overrides: ICAL.Component[] }): void {
+    const master = group.master;
+    if (!master) {
+      // Changed occurrences whose series is not in the file: each one as it stands.
+      for (const o of group.overrides) {
+        if (cancelledEvent(o)) {
+          cancelled++;
+          continue;
+        }
+        const s = sourceOf(uid, o);
+        const rid = readMoment(o, 'recurrence-id', zones);
+        push(s, s.start.wall, rid ? keyOf(rid.wall, rid.isDate) : keyOf(s.start.wall, s.start.isDate), 'NONE');
+      }
+      return;
+    }
+    if (cancelledEvent(master)) {
+      cancelled++;
+      return;
+    }
+    const source = sourceOf(uid, master);
+    const rrules = master.getAllProperties('rrule').map((p) => p.getFirstValue() as ICAL.Recur);
+    const rdates = momentsOf(master, 'rdate', zones);
+    const exdates = momentsOf(master, 'exdate', zones);
+    if (rrules.length === 0 && rdates.length === 0 && group.overrides.length === 0) {
+      push(source, source.start.wall, '', 'NONE');
+      return;
+    }
+
+    // Rules repeating within a day would take the expander through every instant since DTSTART.
+    if (rrules.some((r) => SUB_DAILY.has(String(r.freq)))) {
+      subDaily++;
+      push(source, source.start.wall, '', 'NONE');
+      return;
+    }
+
+    // The source's own occurrences in the window, as wall clock values of DTSTART's zone.
+    const set = new RRuleSet();
+    const dtstart = new Date(source.start.wall);
+    for (const recur of rrules) {
+      const options = RRule.parseString(recur.toString());
+      if (recur.until) {
+        const until = recur.until;
+        options.until = new Date(
+          until.isDate
+            ? Date.UTC(until.year, until.month - 1, until.day, 23, 59, 59)
+            : until.zone === ICAL.Timezone.utcTimezone
+              ? wallIn({ isDate: false, wall: wallOfTime(until), zone: { kind: 'utc' } }, source.start.zone, home)
+              : wallOfTime(until),
+        );
+      }
+      set.rrule(new RRule({ ...options, dtstart, tzid: undefined }));
+    }
+    // DTSTART is always the first occurrence, also when the rule would not give it.
+    set.rdate(dtstart);
+    for (const r of rdates) set.rdate(new Date(wallIn(r, source.start.zone, home)));
+    for (const x of exdates) set.exdate(new Date(x.isDate && !source.start.isDate ? x.wall + (source.start.wall % 86_400_000) : wallIn(x, source.start.zone, home)));
+
+    const from = new Date(windowStart - 86_400_000 * 2);
+    const to = new Date(windowEnd + 86_400_000 * 2);
+    const found: number[] = [];
+    let hitLimit = false;
+    set.between(from, to, true, (_d, i) => {
+      if (i >= SERIES_LIMIT) {
+        hitLimit = true;
+        return false;
+      }
+      return true;
+    }).forEach((d) => found.push(d.getTime()));
+
+    // A plain rule that this server repeats on exactly the same days stays a rule.
+    const recur = rrules[0];
+    const keptRule = recur ? KEPT_FREQ[recur.freq] : undefined;
+    const plain =
+      rrules.length === 1 &&
+      keptRule !== undefined &&
+      (recur.interval ?? 1) === 1 &&
+      !recur.count &&
+      !recur.until &&
+      rdates.length === 0 &&
+      exdates.length === 0 &&
+      group.overrides.length === 0;
+    if (plain && !hitLimit) {
+      const first = place(source, source.start.wall, home);
+      const series = occurrencesInRange(
+        { startDate: first.start_date, endDate: first.end_date, repeatRule: keptRule },
+        { start: window.start, end: window.end },
+      ).filter((o) => o.start >= window.start);
+      const theirs = found
+        .map((w) => place(source, w, home))
+        .filter((p) => p.start_date >= window.start && p.start_date <= window.end);
+      const same =
+        theirs.length === series.length &&
+        theirs.every((p, i) => p.start_date === series[i].start && p.end_date === series[i].end && p.start_time === first.start_time && p.end_time === first.end_time);
+      if (same) {
+        push(source, source.start.wall, '', keptRule);
+        return;
+      }
+      addReason('이 서버와 다른 날에 반복되는 규칙(예: 31일·2월 29일이 없는 달은 건너뜀)');
+    } else {
+      if (!recur) addReason('추가 날짜(RDATE)');
+      else if (!keptRule) addReason(`매주·매달·매년이 아닌 반복(${String(recur.freq)})`);
+      if (recur && (recur.interval ?? 1) > 1) addReason('간격이 2 이상인 반복');
+      if (recur && (recur.count || recur.until)) addReason('끝나는 날짜나 횟수가 있는 반복');
+      if (exdates.length > 0) addReason('제외된 날짜(EXDATE)');
+      if (group.overrides.length > 0) addReason('일부 회차만 바뀐 반복');
+      if (rrules.length > 1) addReason('반복 규칙이 여러 개인 일정');
+    }
+    if (hitLimit) cut++;
+
+    // Changed occurrences replace the ones they name.
+    const overrides = new Map<number, ICAL.Component>();
+    for (const o of group.overrides) {
+      const rid = readMoment(o, 'recurrence-id', zones);
+      if (rid) overrides.set(wallIn(rid, source.start.zone, home), o);
+    }
+    expandedSeries++;
+    const before = events.length;
+    for (const wall of found) {
+      const override = overrides.get(wall);
+      overrides.delete(wall);
+      const occurrence = keyOf(wall, source.start.isDate);
+      if (override) {
+        if (cancelledEvent(override)) continue;
+        const changed = sourceOf(uid, override);
+        if (inWindow(changed.start.wall)) push(changed, changed.start.wall, occurrence, 'NONE');
+        continue;
+      }
+      if (inWindow(wall)) push(source, wall, occurrence, 'NONE');
+    }
+    // Moved occurrences whose original day is not in the window may still land inside it.
+    for (const [wall, o] of overrides) {
+      if (cancelledEvent(o)) continue;
+      const changed = sourceOf(uid, o);
+      if (inWindow(changed.start.wall)) push(changed, changed.start.wall, keyOf(wall, source.start.isDate), 'NONE');
+    }
+    const added = events.length - before;
+    expandedEvents += added;
+    if (added === 0) outside++;
+    if (events.length > TOTAL_LIMIT) {
+      throw new IcsError(`한 번에 가져올 수 있는 일정은 ${TOTAL_LIMIT.toLocaleString('ko-KR')}개까지입니다. 파일을 나누어 가져와 주세요.`);
+    }
+  }
+
+  function inWindow(wall: number): boolean {
+    return wall >= windowStart && wall <= windowEnd;
+  }
+
+  if (reasons.size > 0) {
+    const list = [...reasons].map(([reason, n]) => `${reason} ${n}개`).join(', ');
+    notes.push(
+      `이 서버의 반복 규칙으로 옮길 수 없는 일정 ${expandedSeries}개(${list})는 ${window.start}부터 ${window.end}까지의 회차 ${expandedEvents}개로 나누어 가져옵니다.`,
+    );
+  }
+  if (outside > 0) notes.push(`그 가운데 ${outside}개는 이 기간에 회차가 없어 가져오지 않습니다.`);
+  if (cut > 0) notes.push(`회차가 너무 많은 반복 ${cut}개는 처음 ${SERIES_LIMIT.toLocaleString('ko-KR')}회까지만 가져옵니다.`);
+  if (subDaily > 0) notes.push(`하루에 여러 번 반복되는 일정 ${subDaily}개는 첫 회만 가져옵니다.`);
+  if (duplicates > 0) notes.push(`UID가 같은 일정 ${duplicates}개는 처음 것만 가져옵니다.`);
+  if (cancelled > 0) notes.push(`취소된 일정 ${cancelled}개는 가져오지 않습니다.`);
+  if (zones.unknown.size > 0) {
+    notes.push(`알 수 없는 시간대(${[...zones.unknown].join(', ')})의 시각은 ${home} 시각으로 읽습니다.`);
+  }
+  if (unmatchedAlarms.count > 0) {
+    notes.push(`앱의 알림 시각(전날 21시, 당일 9시, 1시간 전)과 맞지 않는 알림이 있는 일정 ${unmatchedAlarms.count}개는 알림 없이 가져옵니다.`);
+  }
+  if (clipped.count > 0) notes.push(`너무 긴 제목·장소·메모 ${clipped.count}개는 길이 제한에 맞게 잘립니다.`);
+  return { events, expandedSeries, expandedEvents, window, notes };
+}
+
