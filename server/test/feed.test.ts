@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { escapeText, foldLine, vtimezone } from '../src/domain/icalendar.js';
 import { baseEvent, startServer, type Harness } from './helpers.js';
 
-const { RRule } = rrulePkg;
+const { RRule, RRuleSet } = rrulePkg;
 
 async function newLink(s: Harness, name = '내 휴대폰'): Promise<{ id: number; path: string }> {
   const { status, json } = await s.request('POST', '/api/admin/feeds', { name });
@@ -41,6 +41,17 @@ const FIXTURE = [
   { title: '윤일 기념', start_date: '2024-02-29', end_date: '2024-02-29', repeat_rule: 'YEARLY', ...allDay },
   { title: '생일', start_date: '2020-01-31', end_date: '2020-01-31', start_time: '18:00', end_time: '', is_all_day: 0, repeat_rule: 'YEARLY' },
   { title: '연말 휴가', start_date: '2024-12-30', end_date: '2025-01-02', repeat_rule: 'YEARLY', ...allDay },
+  // Richer rules: intervals, weekday sets (also a start off them), ends, counts, exclusions, lunar days.
+  { title: '격주 운동', start_date: '2024-01-01', end_date: '2024-01-01', start_time: '07:00', end_time: '08:00', is_all_day: 0, repeat_rule: 'WEEKLY', repeat_interval: 2, repeat_weekdays: [1, 3, 6] },
+  { title: '화목 수업', start_date: '2024-03-03', end_date: '2024-03-03', repeat_rule: 'WEEKLY', repeat_weekdays: [2, 4], repeat_count: 10, ...allDay },
+  { title: '3주마다', start_date: '2024-05-03', end_date: '2024-05-03', start_time: '18:30', end_time: '19:00', is_all_day: 0, repeat_rule: 'WEEKLY', repeat_interval: 3, repeat_weekdays: [1], repeat_until: '2025-06-30' },
+  { title: '분기 말', start_date: '2024-01-31', end_date: '2024-01-31', repeat_rule: 'MONTHLY', repeat_interval: 3, repeat_exdates: ['2024-07-31'], ...allDay },
+  { title: '격월 30일', start_date: '2024-01-30', end_date: '2024-01-30', start_time: '12:00', end_time: '13:00', is_all_day: 0, repeat_rule: 'MONTHLY', repeat_interval: 2, repeat_count: 8 },
+  { title: '격년 윤일', start_date: '2024-02-29', end_date: '2024-02-29', repeat_rule: 'YEARLY', repeat_interval: 2, repeat_until: '2028-03-01', ...allDay },
+  { title: '매주 끝', start_date: '2024-06-04', end_date: '2024-06-04', start_time: '21:00', end_time: '22:00', is_all_day: 0, repeat_rule: 'WEEKLY', repeat_until: '2024-07-30', repeat_exdates: ['2024-06-18'] },
+  { title: '횟수 제외', start_date: '2024-02-10', end_date: '2024-02-10', repeat_rule: 'MONTHLY', repeat_count: 6, repeat_exdates: ['2024-04-10'], ...allDay },
+  { title: '설날', start_date: '2024-02-10', end_date: '2024-02-10', repeat_rule: 'YEARLY', repeat_lunar: 1, repeat_exdates: ['2026-02-17'], ...allDay },
+  { title: '음력 생일', start_date: '2023-09-29', end_date: '2023-09-29', start_time: '18:00', end_time: '20:00', is_all_day: 0, repeat_rule: 'YEARLY', repeat_lunar: 1 },
 ];
 
 interface Occ {
@@ -68,13 +79,22 @@ function expandFeed(text: string, from: string, to: string): Occ[] {
     // An all-day end is exclusive: the last day is the day before.
     const lastDayOffset = start.isDate ? length - 86_400_000 : length;
     const recur = vevent.getFirstPropertyValue('rrule') as ICAL.Recur | null;
-    const starts = recur
-      ? new RRule({ ...RRule.parseString(recur.toString()), dtstart }).between(
-          new Date(Date.UTC(Number(from.slice(0, 4)) - 1, 0, 1)),
-          new Date(`${to}T23:59:59Z`),
-          true,
-        )
-      : [dtstart];
+    const set = new RRuleSet();
+    if (recur) {
+      const options = RRule.parseString(recur.toString());
+      // A UTC UNTIL is read on the zone's wall clock, as DTSTART is.
+      if (recur.until && !recur.until.isDate) options.until = new Date(recur.until.toJSDate().getTime() + 9 * 3_600_000);
+      set.rrule(new RRule({ ...options, dtstart }));
+    } else set.rdate(dtstart);
+    for (const name of ['rdate', 'exdate']) {
+      for (const prop of vevent.getAllProperties(name)) {
+        for (const t of prop.getValues() as ICAL.Time[]) {
+          if (name === 'rdate') set.rdate(new Date(wall(t)));
+          else set.exdate(new Date(wall(t)));
+        }
+      }
+    }
+    const starts = set.between(new Date(Date.UTC(Number(from.slice(0, 4)) - 1, 0, 1)), new Date(`${to}T23:59:59Z`), true);
     const time = start.isDate ? '' : `${String(start.hour).padStart(2, '0')}:${String(start.minute).padStart(2, '0')}`;
     for (const s of starts) {
       const o = { id, start: ymd(s), end: ymd(new Date(s.getTime() + lastDayOffset)), time };
@@ -87,7 +107,7 @@ function expandFeed(text: string, from: string, to: string): Occ[] {
 describe('calendar subscription feed', () => {
   it('lists the server month answers exactly, month by month from 2024 to 2028, through an independent expander', async () => {
     const s = await startServer();
-    for (const e of FIXTURE) expect((await s.request('POST', '/api/events', { ...baseEvent, ...e })).status).toBe(200);
+    for (const e of FIXTURE) expect((await s.request('POST', '/api/events', { ...baseEvent, ...e })).json).toHaveProperty('event');
     const link = await newLink(s);
     const feed = await fetchFeed(s, link.path);
     expect(feed.status).toBe(200);
@@ -96,6 +116,9 @@ describe('calendar subscription feed', () => {
     expect(text).toContain('RRULE:FREQ=MONTHLY;BYMONTHDAY=-1');
     expect(text).toContain('RRULE:FREQ=MONTHLY;BYMONTHDAY=28,29,30;BYSETPOS=-1');
     expect(text).toContain('RRULE:FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1');
+    expect(text).toContain('RRULE:FREQ=WEEKLY;INTERVAL=2;WKST=SU;BYDAY=MO,WE,SA');
+    // Lunar New Year: 2026 is excluded.
+    expect(text).toMatch(/RDATE;VALUE=DATE:20250129,20270207,/);
 
     let compared = 0;
     for (let year = 2024; year <= 2028; year++) {

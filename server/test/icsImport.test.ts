@@ -109,55 +109,80 @@ describe('ICS import', () => {
     expect(events.every((e) => e.category_id === 'cat_travel' && e.author_id === 'ardo')).toBe(true);
   });
 
-  it('writes what the server cannot repeat as occurrences inside the window, says so, and keeps changed and excluded ones', async () => {
-    const s = await startServer(); // today is 2026-12-19: the window is 2024-12-19 to 2031-12-19
+  it("keeps ends, counts, intervals, weekdays, exclusions and changed occurrences as the server's own repeat fields", async () => {
+    const s = await startServer();
     const file = ics(
-      ...NEW_YORK,
       ...vevent('UID:count', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=WEEKLY;COUNT=3', 'SUMMARY:일정 횟수'),
       ...vevent('UID:until', 'DTSTART;TZID=Asia/Seoul:20270105T090000', 'DTEND;TZID=Asia/Seoul:20270105T100000',
         'RRULE:FREQ=WEEKLY;UNTIL=20270118T235900Z', 'SUMMARY:일정 끝'),
-      ...vevent('UID:interval', 'DTSTART;VALUE=DATE:20270101', 'RRULE:FREQ=MONTHLY;INTERVAL=6;UNTIL=20280101', 'SUMMARY:일정 간격'),
+      ...vevent('UID:interval', 'DTSTART;VALUE=DATE:20270131', 'RRULE:FREQ=MONTHLY;INTERVAL=6;BYMONTHDAY=-1;UNTIL=20290101', 'SUMMARY:일정 간격'),
       ...vevent('UID:byday', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE;COUNT=4', 'SUMMARY:일정 요일'),
-      ...vevent('UID:ex', 'DTSTART;TZID=Eastern Standard Time:20270301T190000', 'DURATION:PT1H',
-        'RRULE:FREQ=DAILY;COUNT=4', 'EXDATE;TZID=Eastern Standard Time:20270302T190000', 'SUMMARY:일정 제외'),
-      ...vevent('UID:ex', 'RECURRENCE-ID;TZID=Eastern Standard Time:20270303T190000',
-        'DTSTART;TZID=Eastern Standard Time:20270303T200000', 'DURATION:PT1H', 'SUMMARY:일정 제외 (바뀜)'),
+      ...vevent('UID:ex', 'DTSTART;TZID=Asia/Seoul:20270301T190000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=4',
+        'EXDATE;TZID=Asia/Seoul:20270308T190000', 'SUMMARY:일정 제외'),
+      ...vevent('UID:ex', 'RECURRENCE-ID;TZID=Asia/Seoul:20270315T190000', 'DTSTART;TZID=Asia/Seoul:20270315T200000', 'DURATION:PT1H', 'SUMMARY:일정 제외 (바뀜)'),
+    );
+    const done = await send(s, 'import', file);
+    expect(done.json).toMatchObject({ imported: 6, repeating: 5, expanded_series: 0, notes: [] });
+    const fields = (await allEvents(s)).map((e) => [e.title, e.start_date, e.start_time, e.repeat_rule, e.repeat_interval, e.repeat_weekdays, e.repeat_until, e.repeat_count, e.repeat_exdates]);
+    expect(fields).toEqual([
+      ['일정 횟수', '2027-01-04', '', 'WEEKLY', 1, [1], '', 3, []],
+      // UNTIL is an instant: 2027-01-19 09:00 Seoul is a minute after it.
+      ['일정 끝', '2027-01-05', '09:00', 'WEEKLY', 1, [2], '2027-01-18', 0, []],
+      ['일정 간격', '2027-01-31', '', 'MONTHLY', 6, [], '2029-01-01', 0, []],
+      ['일정 요일', '2027-01-04', '', 'WEEKLY', 1, [1, 3], '', 4, []],
+      ['일정 제외', '2027-03-01', '19:00', 'WEEKLY', 1, [1], '', 4, ['2027-03-08', '2027-03-15']],
+      ['일정 제외 (바뀜)', '2027-03-15', '20:00', 'NONE', 1, [], '', 0, []],
+    ]);
+    const march = (await s.request('GET', '/api/bootstrap?year=2027&month=3')).json.calendar.events;
+    expect(march.filter((e: any) => e.title.startsWith('일정 제외')).map((e: any) => [e.occurrence_start, e.start_time])).toEqual([
+      ['2027-03-01', '19:00'],
+      ['2027-03-15', '20:00'],
+      ['2027-03-22', '19:00'],
+    ]);
+    expect((await send(s, 'import', file)).json.imported).toBe(0);
+  });
+
+  it('writes what the server cannot repeat as occurrences inside the window, and says so', async () => {
+    const s = await startServer(); // today is 2026-12-19: the window is 2024-12-19 to 2031-12-19
+    const file = ics(
+      ...NEW_YORK,
+      // Daylight time moves the Seoul time from 09:00 to 08:00 on 16 March.
+      ...vevent('UID:ny', 'DTSTART;TZID=Eastern Standard Time:20270301T190000', 'DURATION:PT1H',
+        'RRULE:FREQ=WEEKLY;COUNT=4', 'EXDATE;TZID=Eastern Standard Time:20270308T190000', 'SUMMARY:일정 뉴욕'),
+      ...vevent('UID:ny', 'RECURRENCE-ID;TZID=Eastern Standard Time:20270322T190000',
+        'DTSTART;TZID=Eastern Standard Time:20270322T200000', 'DURATION:PT1H', 'SUMMARY:일정 뉴욕 (바뀜)'),
       ...vevent('UID:day31', 'DTSTART;VALUE=DATE:20270131', 'RRULE:FREQ=MONTHLY', 'SUMMARY:일정 31일'),
+      ...vevent('UID:daily', 'DTSTART;VALUE=DATE:20270101', 'RRULE:FREQ=DAILY;COUNT=3', 'SUMMARY:일정 매일'),
+      ...vevent('UID:nth', 'DTSTART;VALUE=DATE:20270112', 'RRULE:FREQ=MONTHLY;BYDAY=2TU;COUNT=3', 'SUMMARY:일정 둘째 화요일'),
+      ...vevent('UID:rdate', 'DTSTART;VALUE=DATE:20270101', 'RDATE;VALUE=DATE:20270105,20270110', 'SUMMARY:일정 추가 날짜'),
       ...vevent('UID:old', 'DTSTART;VALUE=DATE:20000101', 'RRULE:FREQ=DAILY;UNTIL=20000110', 'SUMMARY:일정 옛날'),
       ...vevent('UID:minutely', 'DTSTART:19900101T000000Z', 'RRULE:FREQ=MINUTELY', 'SUMMARY:일정 매분'),
     );
     const preview = await send(s, 'preview', file);
     expect(preview.status).toBe(200);
     expect(preview.json.window).toEqual({ start: '2024-12-19', end: '2031-12-19' });
-    expect(preview.json).toMatchObject({ repeating: 0, expanded_series: 7 });
+    expect(preview.json).toMatchObject({ repeating: 0, expanded_series: 6 });
     expect(preview.json.notes).toContain('하루에 여러 번 반복되는 일정 1개는 첫 회만 가져옵니다.');
     const note = preview.json.notes.join('\n');
-    for (const part of ['2024-12-19부터 2031-12-19까지', '끝나는 날짜나 횟수', '간격이 2 이상', '제외된 날짜', '일부 회차만 바뀐', '31일', '이 기간에 회차가 없어']) {
+    for (const part of ['2024-12-19부터 2031-12-19까지', '이 서버와 다른 날에 반복되는 규칙', '매주·매달·매년이 아닌 반복(DAILY)', '추가 날짜(RDATE)', '이 기간에 회차가 없어']) {
       expect(note).toContain(part);
     }
     expect((await send(s, 'import', file)).json.imported).toBe(preview.json.events);
-    const byTitle = (t: string) => {
-      return allEvents(s).then((list) => list.filter((e) => e.title.startsWith(t)).map((e) => [e.title, e.start_date, e.start_time, e.repeat_rule]));
-    };
-    expect(await byTitle('일정 횟수')).toEqual([
-      ['일정 횟수', '2027-01-04', '', 'NONE'],
-      ['일정 횟수', '2027-01-11', '', 'NONE'],
-      ['일정 횟수', '2027-01-18', '', 'NONE'],
-    ]);
-    // UNTIL is an instant: 2027-01-19 09:00 Seoul is a minute after it.
-    expect((await byTitle('일정 끝')).map((r) => r[1])).toEqual(['2027-01-05', '2027-01-12']);
-    expect((await byTitle('일정 간격')).map((r) => r[1])).toEqual(['2027-01-01', '2027-07-01', '2028-01-01']);
-    expect((await byTitle('일정 요일')).map((r) => r[1])).toEqual(['2027-01-04', '2027-01-06', '2027-01-11', '2027-01-13']);
-    // 19:00 EST is 09:00 the next day in Seoul; the 2nd is excluded, the 3rd moved to 20:00.
-    expect(await byTitle('일정 제외')).toEqual([
-      ['일정 제외', '2027-03-02', '09:00', 'NONE'],
-      ['일정 제외 (바뀜)', '2027-03-04', '10:00', 'NONE'],
-      ['일정 제외', '2027-03-05', '09:00', 'NONE'],
+    const byTitle = async (t: string) =>
+      (await allEvents(s)).filter((e) => e.title.startsWith(t)).map((e) => [e.title, e.start_date, e.start_time, e.repeat_rule]);
+    // 19:00 in New York is the next morning in Seoul; the 8th is excluded, the 22nd moved to 20:00.
+    expect(await byTitle('일정 뉴욕')).toEqual([
+      ['일정 뉴욕', '2027-03-02', '09:00', 'NONE'],
+      ['일정 뉴욕', '2027-03-16', '08:00', 'NONE'],
+      ['일정 뉴욕 (바뀜)', '2027-03-23', '09:00', 'NONE'],
     ]);
     // RFC 5545 skips months without a 31st, which this server's monthly rule would not: seven a year.
     const day31 = (await byTitle('일정 31일')).map((r) => r[1]);
     expect(day31.slice(0, 3)).toEqual(['2027-01-31', '2027-03-31', '2027-05-31']);
     expect(day31).toHaveLength(34);
+    expect((await byTitle('일정 매일')).map((r) => r[1])).toEqual(['2027-01-01', '2027-01-02', '2027-01-03']);
+    expect((await byTitle('일정 둘째 화요일')).map((r) => r[1])).toEqual(['2027-01-12', '2027-02-09', '2027-03-09']);
+    expect((await byTitle('일정 추가 날짜')).map((r) => r[1])).toEqual(['2027-01-01', '2027-01-05', '2027-01-10']);
     expect(await byTitle('일정 옛날')).toEqual([]);
     expect(await byTitle('일정 매분')).toEqual([['일정 매분', '1990-01-01', '09:00', 'NONE']]);
   });
@@ -168,6 +193,7 @@ describe('ICS import', () => {
       ...vevent('UID:a', 'DTSTART;VALUE=DATE:20270101', 'SUMMARY:일정 하나'),
       ...vevent('UID:b', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=WEEKLY;COUNT=3', 'SUMMARY:일정 셋'),
       ...vevent('DTSTART;VALUE=DATE:20270201', 'SUMMARY:일정 UID 없음'),
+      ...vevent('UID:c', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=DAILY;COUNT=2', 'SUMMARY:일정 둘'),
     );
     expect((await send(s, 'import', file)).json).toMatchObject({ imported: 5, already_imported: 0 });
     const again = await send(s, 'import', file);

@@ -30,6 +30,7 @@ export class FeedRepo {
     this.eventsStmt = db.prepare<[], FeedEvent>(
       `SELECT e.id, e.title, e.description, e.location, COALESCE(c.name, '') AS category_name,
               e.start_date, e.end_date, e.start_time, e.end_time, e.is_all_day, e.repeat_rule, e.reminder_type,
+              e.repeat_interval, e.repeat_weekdays, e.repeat_until, e.repeat_count, e.repeat_lunar, e.repeat_exdates,
               e.created_at, e.updated_at
        FROM events e LEFT JOIN categories c ON c.id = e.category_id
        ORDER BY e.id`,

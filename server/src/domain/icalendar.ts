@@ -1,6 +1,6 @@
 // Writing iCalendar (RFC 5545) text: the subscription feed of all events.
-import { addDays } from './dates.js';
-import type { RepeatRule } from './recurrence.js';
+import { addDays, diffDays, weekdayOf } from './dates.js';
+import { occurrencesInRange, type RepeatingSeries, type RepeatRule } from './recurrence.js';
 
 export interface FeedEvent {
   id: number;
@@ -15,6 +15,13 @@ export interface FeedEvent {
   is_all_day: number;
   repeat_rule: RepeatRule;
   reminder_type: string;
+  repeat_interval: number;
+  /** JSON arrays as stored. */
+  repeat_weekdays: string;
+  repeat_until: string;
+  repeat_count: number;
+  repeat_lunar: number;
+  repeat_exdates: string;
   created_at: string;
   updated_at: string;
 }
@@ -79,27 +86,107 @@ export function utcStamp(iso: string): string {
 }
 
 /**
- * The RRULE that yields exactly the server's occurrences. Monthly and yearly dates missing from a
- * month fall on its last day here, whereas RFC 5545 skips such a month: the 29th to 31st therefore
- * pick the last of the candidate days that exist.
+ * The RRULE parts of a rule's frequency and day choice. Monthly and yearly dates missing from a month
+ * fall on its last day here, whereas RFC 5545 skips such a month: the 29th to 31st therefore pick
+ * the last of the candidate days that exist.
  */
-export function rruleFor(rule: RepeatRule, startDate: string): string | null {
+export function rruleFor(rule: RepeatRule, startDate: string, interval = 1, weekdays: readonly number[] = []): string | null {
   const day = Number(startDate.slice(8, 10));
   const month = Number(startDate.slice(5, 7));
+  const every = interval > 1 ? `;INTERVAL=${interval}` : '';
   switch (rule) {
-    case 'WEEKLY':
-      return 'FREQ=WEEKLY';
+    case 'WEEKLY': {
+      const days = weekdays.length > 0 ? weekdays : [weekdayOf(startDate)];
+      const byDay = days.length === 1 && days[0] === weekdayOf(startDate) ? '' : `;BYDAY=${days.map((d) => BYDAY[d]).join(',')}`;
+      // Weeks are counted from Sunday here; RFC 5545 counts from Monday unless told.
+      return `FREQ=WEEKLY${every}${interval > 1 ? ';WKST=SU' : ''}${byDay}`;
+    }
     case 'MONTHLY':
-      if (day <= 28) return 'FREQ=MONTHLY';
-      if (day === 31) return 'FREQ=MONTHLY;BYMONTHDAY=-1';
-      return `FREQ=MONTHLY;BYMONTHDAY=${candidateDays(day)};BYSETPOS=-1`;
+      if (day <= 28) return `FREQ=MONTHLY${every}`;
+      if (day === 31) return `FREQ=MONTHLY${every};BYMONTHDAY=-1`;
+      return `FREQ=MONTHLY${every};BYMONTHDAY=${candidateDays(day)};BYSETPOS=-1`;
     case 'YEARLY':
       // Only 29 February is missing in some years.
-      if (month === 2 && day === 29) return 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1';
-      return 'FREQ=YEARLY';
+      if (month === 2 && day === 29) return `FREQ=YEARLY${every};BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1`;
+      return `FREQ=YEARLY${every}`;
     default:
       return null;
   }
+}
+
+const BYDAY = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+/** Lunar days have no RRULE; their solar dates are listed up to the end of the lunar table. */
+const LUNAR_HORIZON = '2050-12-31';
+
+function jsonList<T>(text: string): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+interface Recurrence {
+  /** First day written as DTSTART: the start, or the rule's first day when the start lies off it. */
+  first: string;
+  rrule: string | null;
+  rdates: string[];
+  exdates: string[];
+}
+
+/** How the series is written so that every expander gives this server's occurrences. */
+function recurrenceOf(e: FeedEvent, timed: boolean, zone: string): Recurrence {
+  const series: RepeatingSeries = {
+    startDate: e.start_date,
+    endDate: e.end_date,
+    repeatRule: e.repeat_rule,
+    interval: e.repeat_interval,
+    weekdays: jsonList<number>(e.repeat_weekdays),
+    until: e.repeat_until,
+    count: e.repeat_count,
+    lunar: e.repeat_lunar === 1,
+    exdates: jsonList<string>(e.repeat_exdates),
+  };
+  if (e.repeat_rule === 'NONE') return { first: e.start_date, rrule: null, rdates: [], exdates: [] };
+  if (series.lunar) {
+    const all = occurrencesInRange(series, { start: e.start_date, end: LUNAR_HORIZON }).map((o) => o.start);
+    return { first: all[0] ?? e.start_date, rrule: null, rdates: all.slice(1), exdates: all.length === 0 ? [e.start_date] : [] };
+  }
+  let first = e.start_date;
+  let count = e.repeat_count;
+  const rdates: string[] = [];
+  const interval = Math.max(1, e.repeat_interval || 1);
+  const weekdays = series.weekdays ?? [];
+  // A start off the chosen weekdays counts as the first occurrence here but not in every expander:
+  // it is written as an extra date, and the rule starts at its first weekday.
+  if (e.repeat_rule === 'WEEKLY' && weekdays.length > 0 && !weekdays.includes(weekdayOf(e.start_date))) {
+    const next = occurrencesInRange({ ...series, endDate: series.startDate, count: 0, until: '', exdates: [] }, {
+      start: addDays(e.start_date, 1),
+      end: addDays(e.start_date, 7 * interval + 7),
+    })[0];
+    rdates.push(e.start_date);
+    if (!next || count === 1 || (e.repeat_until !== '' && next.start > e.repeat_until)) {
+      return { first: e.start_date, rrule: null, rdates: [], exdates: series.exdates?.filter((d) => d === e.start_date) ?? [] };
+    }
+    first = next.start;
+    if (count > 0) count -= 1;
+  }
+  let rule = rruleFor(e.repeat_rule, e.start_date, interval, weekdays)!;
+  if (count > 0) rule += `;COUNT=${count}`;
+  else if (e.repeat_until !== '') {
+    // The last day an occurrence may start; a timed UNTIL is the instant of that day's start, in UTC.
+    rule += timed ? `;UNTIL=${utcOfWall(e.repeat_until, e.start_time, zone)}` : `;UNTIL=${compactDate(e.repeat_until)}`;
+  }
+  return { first, rrule: rule, rdates, exdates: [...(series.exdates ?? [])] };
+}
+
+/** UTC DATE-TIME of a wall time in a zone. */
+function utcOfWall(ymd: string, hm: string, zone: string): string {
+  const wall = Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10)), Number(hm.slice(0, 2)), Number(hm.slice(3, 5)));
+  let guess = wall - offsetAt(zone, wall) * 1000;
+  guess = wall - offsetAt(zone, guess) * 1000;
+  return new Date(guess).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 
 function candidateDays(day: number): string {
@@ -155,21 +242,29 @@ function eventLines(e: FeedEvent, opts: FeedOptions, tzid: string): string[] {
     `LAST-MODIFIED:${utcStamp(e.updated_at)}`,
   ];
   const allDay = e.is_all_day === 1 || minutesOf(e.start_time) === null;
+  const startTime = e.start_time.padStart(5, '0');
+  const recurrence = recurrenceOf(e, !allDay, opts.timeZone);
+  // The first written day moves the whole event, end included.
+  const shift = recurrence.first === e.start_date ? 0 : diffDays(recurrence.first, e.start_date);
+  const startDate = addDays(e.start_date, shift);
+  const endDate = addDays(e.end_date, shift);
+  const dateList = (days: string[]) =>
+    allDay ? `;VALUE=DATE:${days.map(compactDate).join(',')}` : `;TZID=${tzid}:${days.map((d) => `${compactDate(d)}T${compactTime(startTime)}`).join(',')}`;
   if (allDay) {
-    lines.push(`DTSTART;VALUE=DATE:${compactDate(e.start_date)}`);
+    lines.push(`DTSTART;VALUE=DATE:${compactDate(startDate)}`);
     // The end of an all-day event is the day after its last day.
-    lines.push(`DTEND;VALUE=DATE:${compactDate(addDays(e.end_date, 1))}`);
+    lines.push(`DTEND;VALUE=DATE:${compactDate(addDays(endDate, 1))}`);
   } else {
-    lines.push(`DTSTART;TZID=${tzid}:${compactDate(e.start_date)}T${compactTime(e.start_time)}`);
+    lines.push(`DTSTART;TZID=${tzid}:${compactDate(startDate)}T${compactTime(startTime)}`);
     // Without an end time the event ends at its start time on its last day.
-    const endTime = minutesOf(e.end_time) === null ? e.start_time : e.end_time;
-    const end = `${e.end_date}T${endTime.padStart(5, '0')}`;
-    if (end > `${e.start_date}T${e.start_time.padStart(5, '0')}`) {
-      lines.push(`DTEND;TZID=${tzid}:${compactDate(e.end_date)}T${compactTime(endTime.padStart(5, '0'))}`);
+    const endTime = minutesOf(e.end_time) === null ? startTime : e.end_time.padStart(5, '0');
+    if (`${endDate}T${endTime}` > `${startDate}T${startTime}`) {
+      lines.push(`DTEND;TZID=${tzid}:${compactDate(endDate)}T${compactTime(endTime)}`);
     }
   }
-  const rrule = rruleFor(e.repeat_rule, e.start_date);
-  if (rrule) lines.push(`RRULE:${rrule}`);
+  if (recurrence.rrule) lines.push(`RRULE:${recurrence.rrule}`);
+  if (recurrence.rdates.length > 0) lines.push(`RDATE${dateList(recurrence.rdates)}`);
+  if (recurrence.exdates.length > 0) lines.push(`EXDATE${dateList(recurrence.exdates)}`);
   lines.push(`SUMMARY:${escapeText(e.title)}`);
   if (e.location) lines.push(`LOCATION:${escapeText(e.location)}`);
   if (e.description) lines.push(`DESCRIPTION:${escapeText(e.description)}`);

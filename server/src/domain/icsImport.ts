@@ -2,9 +2,9 @@
 // the same way stay rules; everything else becomes its individual occurrences within a window.
 import ICAL from 'ical.js';
 import rrulePkg from 'rrule';
-import { addDays, formatYmd, isValidYmd } from './dates.js';
+import { addDays, diffDays, formatYmd, isValidYmd } from './dates.js';
 import { reminderOffset } from './icalendar.js';
-import { occurrencesInRange, type RepeatRule } from './recurrence.js';
+import { occurrencesInRange, shortestGapDays, type RepeatingSeries, type RepeatRule } from './recurrence.js';
 
 const { RRule, RRuleSet } = rrulePkg;
 
@@ -21,8 +21,21 @@ export interface ImportedEvent {
   end_time: string;
   is_all_day: number;
   repeat_rule: RepeatRule;
+  repeat_interval: number;
+  repeat_weekdays: number[];
+  repeat_until: string;
+  repeat_count: number;
+  repeat_exdates: string[];
   reminder_type: string;
 }
+
+/** Limits of the server's own repeat fields. */
+const MAX_INTERVAL = 99;
+const MAX_COUNT = 999;
+const MAX_EXDATES = 1000;
+const BYDAY_NUMBER: Record<string, number> = { SU: 0, MO: 1, TU: 2, WE: 3, TH: 4, FR: 5, SA: 6 };
+const ONCE = { repeat_interval: 1, repeat_weekdays: [], repeat_until: '', repeat_count: 0, repeat_exdates: [] };
+type RepeatFields = Pick<ImportedEvent, 'repeat_rule' | 'repeat_interval' | 'repeat_weekdays' | 'repeat_until' | 'repeat_count' | 'repeat_exdates'>;
 
 export interface ImportPlan {
   events: ImportedEvent[];
@@ -368,7 +381,7 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
     };
   };
 
-  const push = (source: Source, startWall: number, occurrence: string, rule: RepeatRule) => {
+  const push = (source: Source, startWall: number, occurrence: string, repeat: RepeatFields | 'NONE') => {
     const placed = place(source, startWall, home);
     events.push({
       sourceUid: source.uid,
@@ -377,12 +390,106 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
       description: source.description,
       location: source.location,
       ...placed,
-      repeat_rule: rule,
+      ...(repeat === 'NONE' ? { repeat_rule: 'NONE', ...ONCE } : repeat),
       reminder_type: reminderFor(source, placed, unmatchedAlarms),
     });
   };
 
   const cancelledEvent = (v: ICAL.Component) => text(v, 'status').toUpperCase() === 'CANCELLED';
+
+  /** The server series giving exactly the source's occurrences, or null. */
+  function keptSeries(source: Source, recur: ICAL.Recur, exdates: Moment[], overrides: ICAL.Component[]): RepeatFields | null {
+    const rule = KEPT_FREQ[recur.freq];
+    if (!rule) return null;
+    const interval = recur.interval ?? 1;
+    if (interval < 1 || interval > MAX_INTERVAL || (recur.count ?? 0) > MAX_COUNT) return null;
+    const first = place(source, source.start.wall, home);
+    const dayOf = (m: Moment) => place(source, wallIn(m, source.start.zone, home), home).start_date;
+    let weekdays: number[] = [];
+    const byDay = (recur.parts.BYDAY ?? []) as string[];
+    if (rule === 'WEEKLY' && byDay.length > 0) {
+      if (byDay.some((d) => !(d in BYDAY_NUMBER))) return null;
+      weekdays = [...new Set(byDay.map((d) => BYDAY_NUMBER[d]))].sort((a, b) => a - b);
+    }
+    let until = '';
+    if (recur.until) {
+      const u = recur.until;
+      if (u.isDate || source.start.isDate) until = formatYmd(u.year, u.month, u.day);
+      else {
+        const wall = wallOf(toInstant(wallOfTime(u), u.zone === ICAL.Timezone.utcTimezone ? { kind: 'utc' } : source.start.zone, home), home);
+        until = ymdOf(wall);
+        // The last start on that day must not be later than the instant.
+        if (hmOf(wall) < first.start_time) until = addDays(until, -1);
+      }
+      if (until < first.start_date) return null;
+    }
+    const ridDates: string[] = [];
+    for (const o of overrides) {
+      const rid = readMoment(o, 'recurrence-id', zones);
+      if (!rid) return null;
+      ridDates.push(dayOf(rid));
+    }
+    const excluded = [...new Set([...exdates.map(dayOf), ...ridDates])].sort();
+    if (excluded.length > MAX_EXDATES) return null;
+    const series: RepeatingSeries = {
+      startDate: first.start_date,
+      endDate: first.end_date,
+      repeatRule: rule,
+      interval,
+      weekdays,
+      until,
+      count: recur.count ?? 0,
+      exdates: excluded,
+    };
+    if (diffDays(first.end_date, first.start_date) + 1 > shortestGapDays(series)) return null;
+
+    // The source's occurrences from its start to the end of the window (or its first few thousand),
+    // without the changed ones, against the server's.
+    const set = new RRuleSet();
+    const dtstart = new Date(source.start.wall);
+    const options = RRule.parseString(recur.toString());
+    if (recur.until) options.until = new Date(untilWall(recur, source));
+    set.rrule(new RRule({ ...options, dtstart, tzid: undefined }));
+    set.rdate(dtstart);
+    for (const x of exdates) set.exdate(new Date(exdateWall(x, source)));
+    for (const o of overrides) set.exdate(new Date(wallIn(readMoment(o, 'recurrence-id', zones)!, source.start.zone, home)));
+    let limited = false;
+    const theirs = set
+      .between(new Date(source.start.wall - 1000), new Date(windowEnd), true, (_d, i) => {
+        if (i >= SERIES_LIMIT) limited = true;
+        return i < SERIES_LIMIT;
+      })
+      .map((d) => place(source, d.getTime(), home));
+    const last = limited ? theirs[theirs.length - 1]?.start_date ?? window.end : window.end;
+    const ours = occurrencesInRange(series, { start: first.start_date, end: last }).filter((o) => o.start <= last);
+    const same =
+      theirs.length === ours.length &&
+      theirs.every((p, i) => p.start_date === ours[i].start && p.end_date === ours[i].end && p.start_time === first.start_time && p.end_time === first.end_time);
+    if (!same) return null;
+    return {
+      repeat_rule: rule,
+      repeat_interval: interval,
+      repeat_weekdays: rule === 'WEEKLY' ? weekdays : [],
+      repeat_until: until,
+      repeat_count: recur.count ?? 0,
+      repeat_exdates: excluded,
+    };
+  }
+
+  /** UNTIL as a wall time of DTSTART's zone. */
+  function untilWall(recur: ICAL.Recur, source: Source): number {
+    const until = recur.until!;
+    if (until.isDate) return Date.UTC(until.year, until.month - 1, until.day, 23, 59, 59);
+    if (until.zone === ICAL.Timezone.utcTimezone) {
+      return wallIn({ isDate: false, wall: wallOfTime(until), zone: { kind: 'utc' } }, source.start.zone, home);
+    }
+    return wallOfTime(until);
+  }
+
+  /** An EXDATE as a wall time of DTSTART's zone; a date alone names that day's occurrence. */
+  function exdateWall(x: Moment, source: Source): number {
+    return x.isDate && !source.start.isDate ? x.wall + (source.start.wall % 86_400_000) : wallIn(x, source.start.zone, home);
+  }
 
   for (const [uid, group] of groups) {
     try {
@@ -429,27 +536,32 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
       return;
     }
 
+    // A rule that this server repeats on exactly the same days stays a rule; changed occurrences are
+    // then left out of it and come as events of their own.
+    const kept = rrules.length === 1 && rdates.length === 0 ? keptSeries(source, rrules[0], exdates, group.overrides) : null;
+    if (kept) {
+      push(source, source.start.wall, '', kept);
+      for (const o of group.overrides) {
+        if (cancelledEvent(o)) continue;
+        const changed = sourceOf(uid, o);
+        const rid = readMoment(o, 'recurrence-id', zones)!;
+        push(changed, changed.start.wall, keyOf(wallIn(rid, source.start.zone, home), source.start.isDate), 'NONE');
+      }
+      return;
+    }
+
     // The source's own occurrences in the window, as wall clock values of DTSTART's zone.
     const set = new RRuleSet();
     const dtstart = new Date(source.start.wall);
     for (const recur of rrules) {
       const options = RRule.parseString(recur.toString());
-      if (recur.until) {
-        const until = recur.until;
-        options.until = new Date(
-          until.isDate
-            ? Date.UTC(until.year, until.month - 1, until.day, 23, 59, 59)
-            : until.zone === ICAL.Timezone.utcTimezone
-              ? wallIn({ isDate: false, wall: wallOfTime(until), zone: { kind: 'utc' } }, source.start.zone, home)
-              : wallOfTime(until),
-        );
-      }
+      if (recur.until) options.until = new Date(untilWall(recur, source));
       set.rrule(new RRule({ ...options, dtstart, tzid: undefined }));
     }
     // DTSTART is always the first occurrence, also when the rule would not give it.
     set.rdate(dtstart);
     for (const r of rdates) set.rdate(new Date(wallIn(r, source.start.zone, home)));
-    for (const x of exdates) set.exdate(new Date(x.isDate && !source.start.isDate ? x.wall + (source.start.wall % 86_400_000) : wallIn(x, source.start.zone, home)));
+    for (const x of exdates) set.exdate(new Date(exdateWall(x, source)));
 
     const from = new Date(windowStart - 86_400_000 * 2);
     const to = new Date(windowEnd + 86_400_000 * 2);
@@ -463,44 +575,12 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
       return true;
     }).forEach((d) => found.push(d.getTime()));
 
-    // A plain rule that this server repeats on exactly the same days stays a rule.
     const recur = rrules[0];
-    const keptRule = recur ? KEPT_FREQ[recur.freq] : undefined;
-    const plain =
-      rrules.length === 1 &&
-      keptRule !== undefined &&
-      (recur.interval ?? 1) === 1 &&
-      !recur.count &&
-      !recur.until &&
-      rdates.length === 0 &&
-      exdates.length === 0 &&
-      group.overrides.length === 0;
-    if (plain && !hitLimit) {
-      const first = place(source, source.start.wall, home);
-      const series = occurrencesInRange(
-        { startDate: first.start_date, endDate: first.end_date, repeatRule: keptRule },
-        { start: window.start, end: window.end },
-      ).filter((o) => o.start >= window.start);
-      const theirs = found
-        .map((w) => place(source, w, home))
-        .filter((p) => p.start_date >= window.start && p.start_date <= window.end);
-      const same =
-        theirs.length === series.length &&
-        theirs.every((p, i) => p.start_date === series[i].start && p.end_date === series[i].end && p.start_time === first.start_time && p.end_time === first.end_time);
-      if (same) {
-        push(source, source.start.wall, '', keptRule);
-        return;
-      }
-      addReason('이 서버와 다른 날에 반복되는 규칙(예: 31일·2월 29일이 없는 달은 건너뜀)');
-    } else {
-      if (!recur) addReason('추가 날짜(RDATE)');
-      else if (!keptRule) addReason(`매주·매달·매년이 아닌 반복(${String(recur.freq)})`);
-      if (recur && (recur.interval ?? 1) > 1) addReason('간격이 2 이상인 반복');
-      if (recur && (recur.count || recur.until)) addReason('끝나는 날짜나 횟수가 있는 반복');
-      if (exdates.length > 0) addReason('제외된 날짜(EXDATE)');
-      if (group.overrides.length > 0) addReason('일부 회차만 바뀐 반복');
-      if (rrules.length > 1) addReason('반복 규칙이 여러 개인 일정');
-    }
+    if (!recur) addReason('추가 날짜(RDATE)');
+    else if (!KEPT_FREQ[recur.freq]) addReason(`매주·매달·매년이 아닌 반복(${String(recur.freq)})`);
+    else if (rrules.length > 1) addReason('반복 규칙이 여러 개인 일정');
+    else if (rdates.length > 0) addReason('추가 날짜(RDATE)');
+    else addReason('이 서버와 다른 날에 반복되는 규칙(예: 31일·2월 29일이 없는 달은 건너뜀, 몇째 주 요일)');
     if (hitLimit) cut++;
 
     // Changed occurrences replace the ones they name.
