@@ -9,7 +9,13 @@ export const DEVICE_HEADER = 'x-tandora-device';
 const MAX_BUFFERED_BYTES = 64 * 1024;
 
 // Requests that change nothing the other phone shows.
-const NOT_SHARED = new Set(['/api/auth/verify', '/api/notifications/read']);
+const NOT_SHARED = new Set([
+  '/api/auth/verify',
+  '/api/notifications/read',
+  '/api/admin/import/preview',
+  '/api/admin/feeds',
+  '/api/admin/feeds/:id',
+]);
 
 const KINDS: [prefix: string, kind: string][] = [
   ['/api/events/:id/comments', 'comment'],
@@ -19,6 +25,7 @@ const KINDS: [prefix: string, kind: string][] = [
   ['/api/admin/users', 'member'],
   ['/api/admin/categories', 'category'],
   ['/api/admin/holidays', 'holiday'],
+  ['/api/admin/import', 'event'],
 ];
 
 function kindOf(route: string): string {
