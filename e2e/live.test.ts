@@ -196,6 +196,37 @@ test('a locked phone holds no stream and loads nothing until it is unlocked', as
   }
 });
 
+test('the editor says who made an event and who changed it last', async () => {
+  const server = await startServer();
+  try {
+    const created = await apiCall<{ event: { id: number } }>(server, 'POST', '/api/events', {
+      title: '영화',
+      start_date: todayYmd(),
+      author_id: 'ardo',
+    });
+    const a = await phone(server.url, 'ardo');
+    await card(a.page, '영화').click();
+    const line = a.page.getByTestId('editor-history');
+    await expect.poll(() => line.textContent()).toMatch(/^🐻 Ardo님이 (오늘|어제) \d\d:\d\d에 만듦$/);
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('ion-modal.tandora-editor-sheet').waitFor({ state: 'hidden' }).catch(() => undefined);
+
+    await apiCall(server, 'PUT', `/api/events/${created.event.id}`, {
+      title: '영화 보기',
+      start_date: todayYmd(),
+      editor_id: 'bexi',
+    });
+    await card(a.page, '영화 보기').click();
+    await expect
+      .poll(() => line.last().textContent())
+      .toMatch(/^🐻 Ardo님이 (오늘|어제) \d\d:\d\d에 만듦 · 🐰 Bexi님이 수정 \((오늘|어제) \d\d:\d\d\)$/);
+    await screenshot(a.page, 'editor-history');
+    await a.context.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
 describe('the activity inbox', () => {
   test('counts what is new, lists it newest first, opens the event and marks it seen on this phone', async () => {
     const server = await startServer();

@@ -72,6 +72,12 @@ export const Event = Type.Object({
   repeat_exdates: Type.Array(Type.String()),
   comment_count: Type.Integer(),
   comments: Type.Array(Comment),
+  // Only in the answers about one event: month loads stay small.
+  created_at: Type.Optional(Type.String()),
+  updated_at: Type.Optional(Type.String()),
+  updated_by: Type.Optional(Type.String()),
+  updated_by_name: Type.Optional(Type.String()),
+  updated_by_emoji: Type.Optional(Type.String()),
 });
 
 export const Dday = Type.Object({

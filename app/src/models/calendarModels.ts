@@ -56,6 +56,27 @@ export interface CalendarEvent {
   readonly comments: readonly EventComment[];
   /** The server's count of changes to the event; none from a server that does not keep one. */
   readonly revision: number | undefined;
+  /** Who made and last changed it, when; only answers about this one event carry it. */
+  readonly history: EventHistory | undefined;
+}
+
+export interface EventHistory {
+  /** ISO instants. */
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly updatedByName: string;
+  readonly updatedByEmoji: string;
+}
+
+function readHistory(json: JsonObject): EventHistory | undefined {
+  const createdAt = readText(json, 'created_at', '');
+  if (createdAt === '') return undefined;
+  return Object.freeze({
+    createdAt,
+    updatedAt: readText(json, 'updated_at', createdAt),
+    updatedByName: readText(json, 'updated_by_name', ''),
+    updatedByEmoji: readText(json, 'updated_by_emoji', ''),
+  });
 }
 
 export const CalendarEvent = {
@@ -85,6 +106,7 @@ export const CalendarEvent = {
       commentCount: readInt(json, 'comment_count'),
       comments: readList(json, 'comments', EventComment.fromJson),
       revision: readOptionalInt(json, 'revision'),
+      history: readHistory(json),
     });
   },
 };

@@ -55,6 +55,7 @@ import {
   useSheetRelease,
   useStillShown,
 } from './editor/sheetSupport';
+import { historyText } from './editor/historyText';
 import './editor/sheets.css';
 
 export interface EventEditorSheetProps {
@@ -116,6 +117,7 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
   const [picker, setPicker] = useState<Picker>(null);
   const [_comments, setComments] = useState<readonly EventComment[]>(() => event?.comments ?? []);
   const [_loadingComments, setLoadingComments] = useState(false);
+  const [_history, setHistory] = useState(() => event?.history);
   const [commentText, setCommentText] = useState('');
 
   const update = (patch: Partial<EditorForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -129,6 +131,7 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
         const detail = await api.fetchEventDetail(id);
         if (!stillShown()) return;
         setComments(detail.comments);
+        setHistory(detail.history);
       } catch {
         // the comments that came with the event stay
       } finally {
@@ -259,6 +262,11 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
             value={form.title}
             onIonInput={(e) => update({ title: e.detail.value ?? '' })}
           />
+          {event && _history && (
+            <div className="editor-history" data-testid="editor-history">
+              {historyText(event, _history, Date.now())}
+            </div>
+          )}
 
           <div className="editor-caption">라벨 선택</div>
           <div className="editor-chips">

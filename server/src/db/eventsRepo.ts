@@ -55,6 +55,15 @@ export interface EventInput {
   repeat_exdates: string;
 }
 
+/** Who made an event and who changed it last, with when; only the detail answer carries it. */
+export interface EventHistoryRow {
+  created_at: string;
+  updated_at: string;
+  updated_by: string;
+  updated_by_name: string;
+  updated_by_emoji: string;
+}
+
 export interface CommentRow {
   id: number;
   event_id: number;
@@ -99,6 +108,7 @@ export class EventsRepo {
   private readonly commentsStmt;
   private readonly commentCountStmt;
   private readonly insertCommentStmt;
+  private readonly historyStmt;
 
   constructor(db: Database.Database) {
     // Unicode-aware case folding; SQLite's own lower() and LIKE only fold ASCII.
@@ -106,6 +116,11 @@ export class EventsRepo {
       typeof text === 'string' ? text.toLowerCase() : text,
     );
     this.byIdStmt = db.prepare<[number], EventRow>(`${SELECT_EVENT} WHERE e.id = ?`);
+    this.historyStmt = db.prepare<[number], EventHistoryRow>(
+      `SELECT e.created_at, e.updated_at, COALESCE(e.updated_by, '') AS updated_by,
+              COALESCE(v.name, '') AS updated_by_name, COALESCE(v.avatar_emoji, '') AS updated_by_emoji
+       FROM events e LEFT JOIN users v ON v.id = e.updated_by WHERE e.id = ?`,
+    );
     this.maxSpanStmt = db.prepare<[], { span: number | null }>(
       "SELECT MAX(span_days) AS span FROM events WHERE repeat_rule = 'NONE'",
     );
@@ -149,6 +164,10 @@ export class EventsRepo {
     this.insertCommentStmt = db.prepare<[number, string, string, string]>(
       'INSERT INTO comments (event_id, author_id, content, created_at) VALUES (?, ?, ?, ?)',
     );
+  }
+
+  historyOf(id: number): EventHistoryRow | null {
+    return this.historyStmt.get(id) ?? null;
   }
 
   findById(id: number): EventRow | null {

@@ -203,11 +203,12 @@ export class CalendarService {
     return widgetSummary(today, tomorrow, this.occurrences({ start: today, end: tomorrow }), this.ddays(today));
   }
 
-  /** The event as entered, with its first occurrence and its comments. */
+  /** The event as entered, with its first occurrence, its comments, and who made and last changed it. */
   eventDetail(id: number): EventObject {
     const row = this.repos.events.findById(id);
     if (!row) throw notFound('일정을 찾을 수 없습니다.');
-    return this.withComments([firstOccurrence(row)])[0];
+    const history = this.repos.events.historyOf(id);
+    return { ...this.withComments([firstOccurrence(row)])[0], ...history };
   }
 
   search(query: string): EventObject[] {
