@@ -1,6 +1,7 @@
 // The live change stream over real HTTP: who may open it, what a change sends, catching up by the last
 // stream id, the stream limit and the heartbeat.
 import { describe, expect, test } from 'vitest';
+import { ChangeFeed } from '../src/services/changeFeed.js';
 import { baseEvent, JSON_HEADERS, startServer, type Harness } from './helpers.js';
 
 interface Frame {
@@ -193,5 +194,55 @@ describe('change stream', () => {
     const stream = await openStream(s, { Origin: 'https://localhost', ...JSON_HEADERS });
     expect(stream.res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     stream.close();
+  });
+});
+
+describe('ChangeFeed', () => {
+  /** A stream end that records frames; `keepingUp` false is a reader whose buffer is full. */
+  const recorder = () => {
+    const r = {
+      frames: [] as string[],
+      closed: false,
+      keepingUp: true,
+      send: (frame: string) => {
+        r.frames.push(frame);
+        return r.keepingUp;
+      },
+      close: () => {
+        r.closed = true;
+      },
+    };
+    return r;
+  };
+
+  test('drops a reader that cannot keep up, and keeps the others', () => {
+    const feed = new ChangeFeed();
+    const slow = recorder();
+    const fast = recorder();
+    feed.subscribe(slow, undefined);
+    feed.subscribe(fast, undefined);
+    slow.keepingUp = false;
+    feed.publish({ kind: 'todo', id: 1, member: 'ardo', origin: null });
+    expect(slow.closed).toBe(true);
+    expect(feed.openStreams).toBe(1);
+    feed.publish({ kind: 'todo', id: 2, member: 'ardo', origin: null });
+    expect(fast.frames.filter((f) => f.includes('event: change'))).toHaveLength(2);
+    expect(slow.frames.filter((f) => f.includes('event: change'))).toHaveLength(1);
+    feed.close();
+    expect(fast.closed).toBe(true);
+  });
+
+  test.each([
+    ['the newest position: nothing missed', (p: string) => p, 'hello'],
+    ['a position past the newest', (p: string) => p.replace(/\.\d+$/, '.99'), 'reload'],
+    ['another start of the server', () => 'ffffffffffff.1', 'reload'],
+    ['no number', (p: string) => p.replace(/\.\d+$/, '.'), 'reload'],
+  ])('resuming from %s', (_label, position, first) => {
+    const feed = new ChangeFeed();
+    feed.publish({ kind: 'event', id: 1, member: null, origin: null });
+    const r = recorder();
+    feed.subscribe(r, position(feed.position));
+    expect(r.frames[0]).toContain(`event: ${first}`);
+    feed.close();
   });
 });
