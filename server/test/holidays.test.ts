@@ -19,7 +19,7 @@ describe('Korean public holidays', () => {
       '2025-01-30': '설날',
       '2025-03-01': '3·1절',
       '2025-03-03': '대체공휴일',
-      '2025-05-05': '어린이날, 석가탄신일',
+      '2025-05-05': '어린이날, 부처님오신날',
       '2025-05-06': '대체공휴일',
       '2025-06-03': '제21대 대통령 선거일',
       '2025-06-06': '현충일',
@@ -43,7 +43,7 @@ describe('Korean public holidays', () => {
       '2026-03-01': '3·1절',
       '2026-03-02': '대체공휴일',
       '2026-05-05': '어린이날',
-      '2026-05-24': '석가탄신일',
+      '2026-05-24': '부처님오신날',
       '2026-05-25': '대체공휴일',
       '2026-06-03': '전국동시지방선거',
       '2026-06-06': '현충일',
@@ -64,6 +64,9 @@ describe('Korean public holidays', () => {
     ['Seollal with a Sunday moves its substitute past the block', '2027-02-09', '대체공휴일'],
     ['Chuseok sharing a day with National Foundation Day gives one substitute', '2028-10-05', '대체공휴일'],
     ['two holidays on one day share the cell', '2028-10-03', '추석, 개천절'],
+    ["Buddha's Birthday before the 2017 renaming keeps its name of the time", '2017-05-03', '석가탄신일'],
+    ["Buddha's Birthday has its official name from 2018 on", '2018-05-22', '부처님오신날'],
+    ["Buddha's Birthday in 2030 too", '2030-05-09', '부처님오신날'],
   ])('%s', (_d, date, name) => {
     const y = Number(date.slice(0, 4));
     expect(year(y)[date]).toBe(name);

@@ -24,6 +24,15 @@ const SUBSTITUTE_NAME = '대체공휴일';
 const WEEKEND_SUBSTITUTE = new Set(['3·1절', '어린이날', '석가탄신일', '부처님오신날', '광복절', '개천절', '한글날', '기독탄신일', '제헌절']);
 const BLOCK_NAMES = new Set(['설날', '추석']);
 
+/**
+ * The official name of a library holiday in `year`: Buddha's Birthday has been 부처님오신날 since the
+ * holiday regulation was amended in October 2017, so from the 2018 holiday on.
+ */
+export function officialHolidayName(libraryName: string, year: number): string {
+  if (libraryName === '석가탄신일' && year >= 2018) return '부처님오신날';
+  return libraryName;
+}
+
 let hd: Holidays | null = null;
 const baseCache = new Map<number, BaseHoliday[]>();
 
@@ -35,7 +44,7 @@ function libraryHolidays(year: number): BaseHoliday[] {
   for (const h of hd.getHolidays(year)) {
     if (h.type !== 'public' || h.substitute) continue;
     const first = h.date.slice(0, 10);
-    const name = h.name.trim();
+    const name = officialHolidayName(h.name.trim(), year);
     if (BLOCK_NAMES.has(name)) {
       // The library's entry starts on the day before and lasts three days.
       const days = Math.max(1, Math.round((h.end.getTime() - h.start.getTime()) / 86_400_000));
