@@ -60,6 +60,17 @@ async function openCard(page: Page, day: string, title: string): Promise<Locator
   return sheet;
 }
 
+async function openBySearch(page: Page, title: string): Promise<Locator> {
+  await page.locator('.cal-search-button').click();
+  const search = page.locator('ion-modal.tandora-search-sheet');
+  await search.locator('.search-field input').fill(title);
+  await search.locator('.search-field input').press('Enter');
+  await search.locator('.search-card', { hasText: title }).first().click();
+  const sheet = sheetOf(page);
+  await sheet.locator('.editor-heading', { hasText: '일정 수정' }).waitFor();
+  return sheet;
+}
+
 async function messageBars(page: Page): Promise<string[]> {
   return page.locator('ion-toast:not(.overlay-hidden) .toast-message').allTextContents();
 }
@@ -90,6 +101,7 @@ describe('two phones editing one event', () => {
     // Behind the sheet B's calendar fetched A's version; reopened, the event saves on top of it.
     await expect.poll(() => phoneB.getByTestId('event-card').filter({ hasText: '제주 여행 준비' }).count()).toBe(1);
     await phoneB.mouse.click(200, 30);
+    await phoneB.locator('ion-alert.tandora-discard-alert button', { hasText: '버리기' }).click();
     await sheetB.waitFor({ state: 'hidden' });
     const again = await openCard(phoneB, day, '제주 여행 준비');
     await again.locator('.editor-memo textarea').fill('여권 챙기기');
@@ -119,5 +131,111 @@ describe('two phones editing one event', () => {
     expect(await sheetB.locator('.editor-heading').isVisible()).toBe(true);
     await phoneA.context().close();
     await phoneB.context().close();
+  });
+});
+
+/** Presses OK in the open date picker, after tapping the day `pick` (yyyy-MM-dd) when given. */
+async function pickerOk(page: Page, pick?: string): Promise<void> {
+  const picker = page.locator('ion-modal.tandora-picker ion-datetime.datetime-ready');
+  await picker.waitFor();
+  // The month strip settles on its middle month a moment after it is ready.
+  await page.waitForTimeout(300);
+  if (pick !== undefined) {
+    const [y, m, d] = pick.split('-').map(Number);
+    await picker.locator(`.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
+  }
+  await picker.locator('ion-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tandora-picker').waitFor({ state: 'hidden' });
+}
+
+describe('the editor changes only what the user changed', () => {
+  test('a stored date outside the picker range survives opening the pickers and pressing OK', async () => {
+    const id = await createEvent(server, {
+      title: '첫 만남',
+      start_date: '2018-03-01',
+      end_date: '2018-03-01',
+      repeat_rule: 'YEARLY',
+    });
+    // Opened through the search, which also moves the calendar to its month.
+    const page = await openCalendar();
+    const sheet = await openBySearch(page, '첫 만남');
+    const picks = sheet.locator('.editor-pick');
+    await expect.poll(() => picks.allTextContents()).toEqual(['시작 2018-03-01', '종료 2018-03-01']);
+
+    await picks.first().click();
+    await pickerOk(page);
+    await picks.nth(1).click();
+    await pickerOk(page);
+    await expect.poll(() => picks.allTextContents()).toEqual(['시작 2018-03-01', '종료 2018-03-01']);
+    await sheet.locator('ion-button.editor-save').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await eventById(id)).toMatchObject({ start_date: '2018-03-01', end_date: '2018-03-01', revision: 2 });
+    await page.context().close();
+  });
+
+  test('a day picked for such a date is taken', async () => {
+    const id = await createEvent(server, { title: '오래된 메모', start_date: '2019-06-01', end_date: '2019-06-01' });
+    const page = await openCalendar();
+    const sheet = await openBySearch(page, '오래된 메모');
+    await sheet.locator('.editor-pick').first().click();
+    await pickerOk(page, thisMonth(10));
+    await expect.poll(() => sheet.locator('.editor-pick').allTextContents()).toEqual([`시작 ${thisMonth(10)}`, `종료 ${thisMonth(10)}`]);
+    await sheet.locator('ion-button.editor-save').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await eventById(id)).toMatchObject({ start_date: thisMonth(10), end_date: thisMonth(10) });
+    await page.context().close();
+  });
+
+  test('a weekly event stretched past a week is refused with the reason and the form stays', async () => {
+    const day = thisMonth(3);
+    const id = await createEvent(server, { title: '주간 회의', start_date: day, repeat_rule: 'WEEKLY' });
+    const page = await openCalendar();
+    const sheet = await openCard(page, day, '주간 회의');
+    await sheet.locator('.editor-pick', { hasText: '종료' }).click();
+    await pickerOk(page, thisMonth(20));
+    await sheet.locator('.editor-memo textarea').fill('길게 잡아 봄');
+    await sheet.locator('ion-button.editor-save').click();
+    await expect
+      .poll(() => messageBars(page))
+      .toEqual(['저장 실패: Exception: 매주 반복 일정은 7일보다 길 수 없어요. 종료 날짜를 앞당기거나 반복을 바꿔 주세요.']);
+    await screenshot(page, 'editor-repeat-too-long');
+    expect(await sheet.locator('.editor-pick').nth(1).textContent()).toBe(`종료 ${thisMonth(20)}`);
+    expect(await sheet.locator('.editor-memo textarea').inputValue()).toBe('길게 잡아 봄');
+    expect(await eventById(id)).toMatchObject({ end_date: day, revision: 1 });
+    await page.context().close();
+  });
+});
+
+describe('closing the editor by hand', () => {
+  test('asks before throwing away a change; an untouched sheet closes without a question', async () => {
+    const day = thisMonth(16);
+    const id = await createEvent(server, { title: '장보기', start_date: day });
+    const page = await openCalendar();
+    const question = page.locator('ion-alert.tandora-discard-alert');
+
+    let sheet = await openCard(page, day, '장보기');
+    await page.mouse.click(200, 30);
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await question.count()).toBe(0);
+
+    sheet = await openCard(page, day, '장보기');
+    await sheet.locator('ion-toggle.editor-dday').click();
+    // The back key (Escape in the browser) asks; 취소 keeps the sheet and the change.
+    await page.keyboard.press('Escape');
+    await question.locator('.alert-title').waitFor();
+    expect(await question.locator('.alert-title').textContent()).toBe('수정한 내용을 버릴까요?');
+    expect(await question.locator('.alert-button').allTextContents()).toEqual(['취소', '버리기']);
+    await screenshot(page, 'editor-discard-question');
+    await question.locator('.alert-button', { hasText: '취소' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await sheet.locator('.editor-heading').isVisible()).toBe(true);
+    expect(await sheet.locator('ion-toggle.editor-dday').getAttribute('aria-checked')).toBe('true');
+
+    // An outside tap asks as well; 버리기 closes and nothing is stored.
+    await page.mouse.click(200, 30);
+    await question.locator('.alert-button', { hasText: '버리기' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await eventById(id)).toMatchObject({ revision: 1 });
+    await page.context().close();
   });
 });

@@ -439,7 +439,7 @@ describe('the comment thread', () => {
 });
 
 describe('closing', () => {
-  test('a save still in flight when the sheet is closed shows nothing afterwards', async () => {
+  test('a save still in flight when the sheet is closed shows no message, and the calendar still reloads to show it', async () => {
     const day = thisMonth(22);
     const hold = gate();
     let bootstraps = 0;
@@ -460,15 +460,18 @@ describe('closing', () => {
       await sheet.locator('ion-button.editor-save ion-spinner').waitFor();
       expect(await sheet.locator('ion-button.editor-save').getAttribute('class')).toContain('button-disabled');
       const loadsBefore = bootstraps;
+      // Not asked to discard: the change is on its way to the server.
       await tapOutside(page);
       await sheet.waitFor({ state: 'hidden' });
       hold.open();
-      await expect.poll(() => own.answered()).toBe(own.requests.length);
-      await page.waitForTimeout(500);
-      expect(await messageBars(page)).toEqual([]);
-      expect(bootstraps).toBe(loadsBefore);
-      // The save itself went through on the server.
+      await expect.poll(() => own.answered() === own.requests.length && bootstraps > loadsBefore).toBe(true);
+      // The save went through on the server, and the calendar reloaded to show it.
       expect((await eventsOn(server, day)).map((e) => e.title)).toEqual(['늦은 저장']);
+      await expect.poll(() => bootstraps).toBe(loadsBefore + 1);
+      await expect.poll(() => page.locator(`.cal-cell[data-date="${day}"] .cal-marker`).allTextContents()).toEqual([
+        '늦은 저장',
+      ]);
+      expect(await messageBars(page)).toEqual([]);
 
       // A new sheet starts afresh.
       const again = await openNewEditor(page, day);
@@ -522,7 +525,7 @@ describe('dragging', () => {
     await page.context().close();
   });
 
-  test('dragged to the bottom it closes, and the next sheet opens afresh', async () => {
+  test('dragged to the bottom with a change it asks first, closes on 버리기, and the next sheet opens afresh', async () => {
     const day = thisMonth(25);
     await createEvent(server, { title: '내려 닫기', start_date: day, end_date: day });
     const page = await openCalendar(server.url);
@@ -530,6 +533,8 @@ describe('dragging', () => {
     await sheet.locator('.editor-title input').fill('바꾸다 만 제목');
     await settled(page);
     await dragSheetTo(page, sheet, (await sheet.locator('.editor-heading').boundingBox())!.y, 0.05);
+    const question = page.locator('ion-alert.tandora-discard-alert');
+    await question.locator('button', { hasText: '버리기' }).click();
     await sheet.waitFor({ state: 'hidden' });
     // closed through onClose: the calendar can open the next sheet
     const again = await openCard(page, day, '내려 닫기');

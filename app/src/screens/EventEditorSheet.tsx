@@ -25,7 +25,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, EventComment } from '../models/calendarModels';
@@ -41,6 +41,7 @@ import {
   choicesFor,
   dateFromPicker,
   deleteQuestion,
+  formChanged,
   initialForm,
   pickEndDate,
   pickStartDate,
@@ -78,13 +79,26 @@ export interface EventEditorModalProps extends EventEditorSheetProps {
 const EDITOR_BREAKPOINTS = [0, 0.5, 0.88, 0.95];
 const EDITOR_INITIAL_BREAKPOINT = 0.88;
 
+/** Asked before the user's own way out (drag down, outside tap, back key); true lets the sheet close. */
+type CloseGuard = () => Promise<boolean>;
+
+/** Roles with which Ionic dismisses a sheet on the user's gesture, outside tap, back key or Escape. */
+const USER_DISMISS_ROLES = new Set(['gesture', 'backdrop']);
+
 export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEditorModalProps) {
   const presence = useSheetPresence(open, sheetKey, onClose);
   const keyboardInset = useKeyboardInset(open);
   const release = useSheetRelease(EDITOR_BREAKPOINTS);
+  const closeGuard = useRef<CloseGuard | null>(null);
+  const canDismiss = useCallback(async (_data?: unknown, role?: string) => {
+    // The sheet's own closes (after a save or delete, or by the calendar) are never held up.
+    if (!role || !USER_DISMISS_ROLES.has(role)) return true;
+    return closeGuard.current ? closeGuard.current() : true;
+  }, []);
   return (
     <IonModal
       isOpen={open}
+      canDismiss={canDismiss}
       className="tandora-sheet tandora-editor-sheet"
       breakpoints={EDITOR_BREAKPOINTS}
       initialBreakpoint={EDITOR_INITIAL_BREAKPOINT}
@@ -94,7 +108,13 @@ export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEdi
       onDidDismiss={presence.onDidDismiss}
       {...release}
     >
-      <EventEditorSheet key={sheetKey} {...sheet} onClose={presence.close} sheetShown={presence.isShown} />
+      <EventEditorSheet
+        key={sheetKey}
+        {...sheet}
+        onClose={presence.close}
+        sheetShown={presence.isShown}
+        closeGuard={closeGuard}
+      />
     </IonModal>
   );
 }
@@ -106,13 +126,16 @@ function isStaleRevision(error: unknown): boolean {
   return error instanceof CalendarServerError && error.status === 409;
 }
 
-function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boolean }) {
+function EventEditorSheet(
+  props: EventEditorSheetProps & { sheetShown: () => boolean; closeGuard: MutableRefObject<CloseGuard | null> },
+) {
   const { api, currentUserId, categories, initialDate, event, onSaved, onClose } = props;
   const stillShown = useStillShown(props.sheetShown);
   const showMessage = useMessageBar();
   const [presentAlert] = useIonAlert();
 
-  const [form, setForm] = useState<EditorForm>(() => initialForm(categories, initialDate, event));
+  const [openedForm] = useState<EditorForm>(() => initialForm(categories, initialDate, event));
+  const [form, setForm] = useState<EditorForm>(openedForm);
   const [_busy, setBusy] = useState(false);
   const [picker, setPicker] = useState<Picker>(null);
   const [_comments, setComments] = useState<readonly EventComment[]>(() => event?.comments ?? []);
@@ -121,6 +144,38 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
   const [commentText, setCommentText] = useState('');
 
   const update = (patch: Partial<EditorForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const confirmDiscard = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '수정한 내용을 버릴까요?',
+        cssClass: 'tandora-discard-alert',
+        buttons: [
+          { text: '취소', role: 'cancel' },
+          { text: '버리기', role: 'confirm', cssClass: 'tandora-alert-danger' },
+        ],
+        onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  // Closing by hand asks first when something typed or chosen would be lost. A save in flight is not
+  // asked about: it completes and the calendar reloads whether or not the sheet is still shown.
+  const closeState = useRef({ form, busy: _busy, comment: commentText });
+  useEffect(() => {
+    closeState.current = { form, busy: _busy, comment: commentText };
+  });
+  const { closeGuard } = props;
+  useEffect(() => {
+    closeGuard.current = async () => {
+      const { form: current, busy, comment } = closeState.current;
+      if (busy || (!formChanged(current, openedForm) && comment.trim() === '')) return true;
+      return confirmDiscard();
+    };
+    return () => {
+      closeGuard.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The thread refreshes from the server's detail once, when an existing event's sheet opens.
   useEffect(() => {
@@ -153,8 +208,9 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
     try {
       if (request.kind === 'create') await api.createEvent(request.input);
       else await api.updateEvent(request.input);
-      if (!stillShown()) return;
+      // Stored: the calendar shows it, also when the sheet was closed while the save was under way.
       fireAndForget(onSaved);
+      if (!stillShown()) return;
       onClose();
     } catch (error) {
       if (!stillShown()) return;
@@ -189,8 +245,8 @@ function EventEditorSheet(props: EventEditorSheetProps & { sheetShown: () => boo
     setBusy(true);
     try {
       await api.deleteEvent(event.id, currentUserId, event.revision);
-      if (!stillShown()) return;
       fireAndForget(onSaved);
+      if (!stillShown()) return;
       onClose();
     } catch (error) {
       if (!stillShown()) return;

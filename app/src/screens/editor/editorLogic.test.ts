@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CalendarCategory, CalendarEvent } from '../../models/calendarModels';
 import {
+  type EditorForm,
   REMINDER_CHOICES,
   REPEAT_CHOICES,
   _formatTime,
@@ -11,6 +12,8 @@ import {
   initialForm,
   pickEndDate,
   pickStartDate,
+  formChanged,
+  pickerDateValue,
   saveRequest,
   timeFromPicker,
 } from './editorLogic';
@@ -232,5 +235,38 @@ describe('picker values', () => {
     [undefined, undefined],
   ])('time %j', (value, want) => {
     expect(timeFromPicker(value)).toEqual(want);
+  });
+});
+
+describe('the date picker value', () => {
+  it.each([
+    [new Date(2018, 2, 1), undefined],
+    [new Date(2019, 11, 31), undefined],
+    [new Date(2020, 0, 1), '2020-01-01'],
+    [new Date(2026, 11, 20), '2026-12-20'],
+    [new Date(2035, 0, 1), '2035-01-01'],
+    [new Date(2035, 0, 2), undefined],
+  ])('for %s is %s: a date outside the range is not pulled to a bound', (date, value) => {
+    expect(pickerDateValue(date)).toBe(value);
+  });
+});
+
+describe('whether closing would throw something away', () => {
+  const opened = initialForm(categories, new Date(2026, 11, 5), event());
+  it.each<[string, Partial<EditorForm>, boolean]>([
+    ['nothing touched', {}, false],
+    ['the same day picked again (a new Date of that day)', { startDate: new Date(2026, 11, 5, 0, 0) }, false],
+    ['the same time picked again', { startTime: { ...opened.startTime } }, false],
+    ['a typed title', { title: opened.title + '!' }, true],
+    ['a memo', { description: '새 메모' }, true],
+    ['another category', { categoryId: 'cat_other' }, true],
+    ['another end day', { endDate: new Date(2026, 11, 9) }, true],
+    ['all-day switched', { isAllDay: !opened.isAllDay }, true],
+    ['another start minute', { startTime: { hour: opened.startTime.hour, minute: (opened.startTime.minute + 5) % 60 } }, true],
+    ['another repeat', { repeatRule: 'MONTHLY' }, true],
+    ['another reminder', { reminderType: 'NONE' }, true],
+    ['the D-day switch', { isDday: !opened.isDday }, true],
+  ])('%s: %s', (_case, patch, changed) => {
+    expect(formChanged({ ...opened, ...patch }, opened)).toBe(changed);
   });
 });

@@ -147,6 +147,27 @@ export function initialForm(
   };
 }
 
+const sameDay = (a: Date, b: Date) => AppConstants.formatYmd(a) === AppConstants.formatYmd(b);
+const sameTime = (a: TimeOfDay, b: TimeOfDay) => a.hour === b.hour && a.minute === b.minute;
+
+/** Whether the form holds anything the user changed since it opened (what closing would throw away). */
+export function formChanged(form: EditorForm, opened: EditorForm): boolean {
+  return (
+    form.title !== opened.title ||
+    form.location !== opened.location ||
+    form.description !== opened.description ||
+    form.categoryId !== opened.categoryId ||
+    !sameDay(form.startDate, opened.startDate) ||
+    !sameDay(form.endDate, opened.endDate) ||
+    form.isAllDay !== opened.isAllDay ||
+    !sameTime(form.startTime, opened.startTime) ||
+    !sameTime(form.endTime, opened.endTime) ||
+    form.repeatRule !== opened.repeatRule ||
+    form.reminderType !== opened.reminderType ||
+    form.isDday !== opened.isDday
+  );
+}
+
 /** The title a save would send; empty means the save is refused. */
 export function trimmedTitle(form: EditorForm): string {
   return form.title.trim();
@@ -187,9 +208,14 @@ export function deleteQuestion(event: CalendarEvent): string {
   return `"${event.title}" 일정을 삭제할까요?`;
 }
 
-/** A date picker's value for `date`. */
-export function pickerDateValue(date: Date): string {
-  return AppConstants.formatYmd(date);
+/**
+ * A date picker's value for `date`; none for a date outside the picker's range, which the picker
+ * would otherwise pull to its nearest bound and hand back on OK as if the user had picked it. With
+ * no value, OK without a tap on a day hands back nothing and the stored date stays.
+ */
+export function pickerDateValue(date: Date): string | undefined {
+  const text = AppConstants.formatYmd(date);
+  return text >= PICKER_MIN_DATE && text <= PICKER_MAX_DATE ? text : undefined;
 }
 
 /** The day in a date picker's value (yyyy-MM-dd, possibly with a time), or undefined. */
