@@ -57,6 +57,8 @@ async function openCard(page: Page, day: string, title: string): Promise<Locator
   await page.getByTestId('event-card').filter({ hasText: title }).click();
   const sheet = sheetOf(page);
   await sheet.locator('.editor-heading', { hasText: '일정 수정' }).waitFor();
+  // Until the opening animation has ended, a tap outside does not reach the backdrop.
+  await page.waitForTimeout(500);
   return sheet;
 }
 
