@@ -199,7 +199,7 @@ describe('the editor changes only what the user changed', () => {
     await sheet.locator('ion-button.editor-save').click();
     await expect
       .poll(() => messageBars(page))
-      .toEqual(['저장 실패: Exception: 매주 반복 일정은 7일보다 길 수 없어요. 종료 날짜를 앞당기거나 반복을 바꿔 주세요.']);
+      .toEqual(['저장 실패: Exception: 반복 간격(7일)보다 긴 일정은 반복할 수 없습니다.']);
     await screenshot(page, 'editor-repeat-too-long');
     expect(await sheet.locator('.editor-pick').nth(1).textContent()).toBe(`종료 ${thisMonth(20)}`);
     expect(await sheet.locator('.editor-memo textarea').inputValue()).toBe('길게 잡아 봄');
