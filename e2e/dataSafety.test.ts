@@ -222,6 +222,7 @@ describe('closing the editor by hand', () => {
 
     sheet = await openCard(page, day, '장보기');
     await sheet.locator('ion-toggle.editor-dday').click();
+    await expect.poll(() => sheet.locator('ion-toggle.editor-dday').getAttribute('aria-checked')).toBe('true');
     // The back key (Escape in the browser) asks; 취소 keeps the sheet and the change.
     await page.keyboard.press('Escape');
     await question.locator('.alert-title').waitFor();
