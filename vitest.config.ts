@@ -67,6 +67,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', 'stress/**'],
           environment: 'node',
+          // Builds the server and the client when their builds are older than the sources.
+          globalSetup: ['./helpers/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
@@ -81,6 +83,7 @@ export default defineConfig({
           root: './e2e',
           include: ['stress/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./helpers/globalSetup.ts'],
           // Short forms take seconds; `npm run stress` raises these for the long forms.
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,16 +1,31 @@
 // Starts the real calendar server as a child process on a free loopback port with its own data folder.
+// The server binds port 0 and the helper reads the port it got from what it prints.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildParts, staleReason } from './build';
 import { type Instant, realNow, suiteShift, toMs } from './clock';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const SERVER_MAIN = join(REPO_ROOT, 'server/dist/main.js');
 // Helpers working in parallel build the client into folders of their own.
-export const WEB_DIR = process.env.TANDORA_E2E_WEB_DIR ?? join(REPO_ROOT, 'app/dist');
+export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'app/dist');
+export const WEB_DIR = process.env.TANDORA_E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
+
+let checkedBuild = false;
+
+/** Refuses, with what to do, to run a server or client build that is missing or older than its sources. */
+export function assertFreshBuild(): void {
+  if (checkedBuild) return;
+  for (const part of buildParts(REPO_ROOT, WEB_DIR)) {
+    const reason = staleReason(part, REPO_ROOT);
+    if (reason) throw new Error(`The browser tests would run an old ${part.name}: ${reason}. Run npm run build first.`);
+  }
+  checkedBuild = true;
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -29,6 +44,7 @@ export interface ServerOptions {
   pin?: string;
   /** Reuse a data folder (restarts); a new temporary one otherwise. */
   dataDir?: string;
+  /** A fixed port; by default the server takes a free one (PORT=0) and the helper reads which. */
   port?: number;
   env?: Record<string, string>;
   /**
@@ -49,6 +65,20 @@ export interface RunningServer {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process and removes the data folder. */
   dispose(): Promise<void>;
+}
+
+// The line the server prints with its address, e.g. "웹 캘린더 (web calendar): http://127.0.0.1:41234/".
+const ADDRESS_LINE = /\(web calendar\): http:\/\/127\.0\.0\.1:(\d+)\//;
+
+async function waitForPort(child: ChildProcess, output: () => string): Promise<number> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const found = ADDRESS_LINE.exec(output());
+    if (found) return Number(found[1]);
+    if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`server did not say its address:\n${output()}`);
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -88,8 +118,8 @@ function startInstant(now: ServerOptions['now']): number | undefined {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  assertFreshBuild();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandora-e2e-'));
-  const port = options.port ?? (await freePort());
   const start = startInstant(options.now);
   const shift = start === undefined ? 0 : start - realNow();
   const testNow: Record<string, string> = start === undefined ? {} : { TANDORA_TEST_NOW: new Date(start).toISOString() };
@@ -98,7 +128,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const env: Record<string, string> = {
     ...inherited,
     ...testNow,
-    PORT: String(port),
+    PORT: String(options.port ?? 0),
     HOST: '127.0.0.1',
     TANDORA_DATA_DIR: dataDir,
     TANDORA_WEB_DIR: WEB_DIR,
@@ -110,7 +140,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
   const output = () => log;
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -119,7 +148,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       child.kill(signal);
     });
   };
+  let port: number;
+  let url: string;
   try {
+    port = await waitForPort(child, output);
+    url = `http://127.0.0.1:${port}`;
     await waitForHealth(url, child, output);
   } catch (error) {
     await stop('SIGKILL');

@@ -91,7 +91,8 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot
 
   const portText = text('PORT') ?? '8787';
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535 (got "${portText}").`);
+  // 0 asks the system for a free port; the address printed at start-up has the one it gave.
+  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a number from 0 to 65535 (got "${portText}").`);
 
   const host = text('HOST') ?? '0.0.0.0';
   const startDir = text('INIT_CWD') ?? cwd;

@@ -24,3 +24,18 @@ describe('TANDORA_TEST_NOW, the clock setting for tests', () => {
     },
   );
 });
+
+describe('PORT', () => {
+  it.each([
+    [undefined, 8787],
+    ['8080', 8080],
+    // Any free port; the address printed at start-up carries the one the system gave.
+    ['0', 0],
+  ])('%s listens on %s', (text, port) => {
+    expect(readConfig(text === undefined ? {} : { PORT: text }).port).toBe(port);
+  });
+
+  it.each(['65536', '-1', '80a', '1.5'])('refuses %s', (text) => {
+    expect(() => readConfig({ PORT: text })).toThrow(/PORT must be a number from 0 to 65535/);
+  });
+});
