@@ -71,3 +71,31 @@ describe('computeDdays', () => {
     ]);
   });
 });
+
+// Around the day itself and around the 100th day (the start counts as day 1).
+describe('one-off D-day boundaries', () => {
+  const today = '2026-12-20';
+  it.each([
+    ['tomorrow', '2026-12-21', [['기념일', '2026-12-21', 'D-1']]],
+    ['today: no 100-day counter yet', '2026-12-20', [['기념일', '2026-12-20', 'D-DAY']]],
+    ['yesterday: day 2, the 100th day is 98 days away', '2026-12-19', [
+      ['기념일 100일', '2027-03-28', 'D-98'],
+      ['기념일', '2026-12-19', 'D+1'],
+    ]],
+    ['day 99: the 100th day is tomorrow', '2026-09-13', [
+      ['기념일 100일', '2026-12-21', 'D-1'],
+      ['기념일', '2026-09-13', 'D+98'],
+    ]],
+    ['day 100: the 100th day is today', '2026-09-12', [
+      ['기념일 100일', '2026-12-20', 'D-DAY'],
+      ['기념일', '2026-09-12', 'D+99'],
+    ]],
+    ['day 101: the next one is the 200th day', '2026-09-11', [
+      ['기념일 200일', '2027-03-29', 'D-99'],
+      ['기념일', '2026-09-11', 'D+100'],
+    ]],
+  ])('%s', (_what, start, expected) => {
+    const items = computeDdays([src(3, '기념일', start)], today);
+    expect(items.map((d) => [d.title, d.next_date, d.dday_label])).toEqual(expected);
+  });
+});
