@@ -1,5 +1,10 @@
 // Eight clients write while the server is killed with SIGKILL at a random moment; after a restart on
 // the same file every change that was answered 2xx must be there, and the file must be sound.
+//
+// What it covers is the process dying: the operating system's cache outlives a SIGKILL, so a change
+// that was answered before it reached the disk would still be found here. Losing power is not tested;
+// that the database waits for the disk on every commit (synchronous=FULL) is checked where the
+// database opens (server/test/database.test.ts).
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import {

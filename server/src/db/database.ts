@@ -22,10 +22,24 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    checkSettings(db);
     const before = migrate(db);
     return { db, file, isNew: before === 0 };
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+// SQLite ignores a pragma it cannot apply without saying so; a process kill would not show it either,
+// since the operating system's cache survives that. So the settings are read back.
+const SYNCHRONOUS_FULL = 2;
+
+/** Refuses a connection whose writes would not reach the disk before they are answered. */
+export function checkSettings(db: Database.Database): void {
+  const synchronous = db.pragma('synchronous', { simple: true });
+  if (synchronous !== SYNCHRONOUS_FULL) {
+    throw new Error(`The database must write with synchronous=FULL, but it reports synchronous=${String(synchronous)}.`);
+  }
+  if (db.pragma('foreign_keys', { simple: true }) !== 1) throw new Error('The database did not turn foreign keys on.');
 }
