@@ -283,6 +283,13 @@ function registerWebClient(app: TypedApp, webDir: string): void {
       },
     });
   }
+  // The admin page is the client build's second page.
+  for (const url of ['/admin', '/admin/']) {
+    app.get(url, async (_req, reply) => {
+      if (!built) return reply.status(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.header('Cache-Control', 'no-cache').sendFile('admin.html');
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?', 1)[0];
     if (pathOnly.startsWith('/api/') || pathOnly === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {

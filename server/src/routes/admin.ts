@@ -8,7 +8,6 @@ import { FALLBACK_CATEGORY_ID } from '../db/categoriesRepo.js';
 import { isValidYmd } from '../domain/dates.js';
 import { badRequest, notFound } from '../errors.js';
 import { Category, CategoryId, ColorHex, DateText, ErrorReply, Id, MemberId, OkReply, User } from '../schemas.js';
-import { ADMIN_PAGE } from './adminPage.js';
 import { requireText } from '../context.js';
 
 const errors = { '4xx': ErrorReply };
@@ -21,12 +20,6 @@ const CategoryBody = Type.Object({
 
 export function registerAdminRoutes(app: TypedApp, ctx: AppContext): void {
   const { repos } = ctx;
-
-  for (const url of ['/admin', '/admin/']) {
-    app.get(url, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(ADMIN_PAGE),
-    );
-  }
 
   app.get(
     '/api/admin/overview',
