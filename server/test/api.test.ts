@@ -343,6 +343,7 @@ describe('web client hosting', () => {
     const webDir = path.join(dataDir, 'web');
     fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<html>client</html>');
+    fs.writeFileSync(path.join(webDir, 'admin.html'), '<html>admin page</html>');
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'secret');
     const s = await startServer({ dataDir, webDir });
@@ -353,6 +354,9 @@ describe('web client hosting', () => {
     expect((await get('/')).text).toContain('client');
     expect((await get('/assets/app.js')).text).toContain('console.log');
     expect((await get('/calendar/2026/12')).text).toContain('client');
+    // The admin page is the build's second page.
+    expect((await get('/admin')).text).toContain('admin page');
+    expect((await get('/admin/')).text).toContain('admin page');
     for (const url of ['/../secret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt']) {
       expect((await get(url)).text).not.toContain('secret');
     }
@@ -361,9 +365,11 @@ describe('web client hosting', () => {
 
   it('serves a short page when the client is not built', async () => {
     const s = await startServer();
-    const res = await fetch(`${s.base}/`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('npm run build');
+    for (const url of ['/', '/admin']) {
+      const res = await fetch(s.base + url);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('npm run build');
+    }
   });
 
   it('admits the Android WebView origin with the PIN header', async () => {
