@@ -1,8 +1,10 @@
 // Failures that used to look like success, in a phone browser: a reload that fails while data is shown,
-// a PIN lockout on the lock screen, unlocking while protection is off, and device storage that refuses.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// a PIN lockout on the lock screen, unlocking while protection is off, device storage that refuses, a
+// malformed server address, a to-do removed elsewhere, and copying on a plain-http page.
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openApp, screenshot } from './helpers/browser';
+import { PHONE, launchBrowser, openApp, screenshot } from './helpers/browser';
 import { seoulToday } from './helpers/clock';
 import { type ScriptedServer, startScriptedServer } from './helpers/scripted';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
@@ -216,4 +218,148 @@ test('a member switch or a lock whose storage write fails says so and changes no
   expect(await page.locator('.pin-lock-field').count()).toBe(0);
   expect(await local(page, 'tandora.secure.calendar_access_pin')).toBe('482913');
   expect(pageErrors).toEqual([]);
+});
+
+test('a server address that is not an http(s) address with a host is refused and not stored; a saved one reports its load', async () => {
+  const server = await serve();
+  const page = await open(server.url);
+  await tab(page, '설정').click();
+  const field = page.locator('.settings-server-url input');
+  await expect.poll(() => field.inputValue()).toBe(server.url);
+  const save = page.getByRole('button', { name: '서버 주소 저장' });
+  for (const [typed, advice] of [
+    ['abc', '서버 주소가 올바르지 않습니다. http://192.168.0.10:8787 처럼 입력해 주세요.'],
+    ['ftp://x', '서버 주소는 http:// 또는 https://로 시작해야 합니다.'],
+    [`${server.url}/?x=1`, '서버 주소에는 사용자 이름, 비밀번호, ?, #를 넣을 수 없습니다.'],
+  ]) {
+    await field.fill(typed!);
+    await save.click();
+    await message(page, advice!);
+    expect(await field.inputValue()).toBe(typed);
+    expect(await local(page, 'tandora.pref.calendar_base_url')).toBeNull();
+  }
+  expect(await page.getByText('서버 주소가 저장되었습니다.').count()).toBe(0);
+
+  // A well-formed address where nothing answers: stored, and the failed load is said.
+  const nowhere = await startServer();
+  const gone = nowhere.url;
+  await nowhere.dispose();
+  await field.fill(gone);
+  await save.click();
+  await message(page, '서버 주소가 저장되었지만 서버에 연결하지 못했습니다.');
+  expect(await local(page, 'tandora.pref.calendar_base_url')).toBe(gone);
+  expect(await page.getByTestId('load-failure').innerText()).toBe(`불러오지 못했어요: 서버에 연결할 수 없습니다 (${gone})`);
+  await screenshot(page, 'settings-address-unreachable');
+
+  await field.fill(server.url);
+  await save.click();
+  await message(page, '서버 주소가 저장되었습니다.');
+  expect(await failureBar(page).count()).toBe(0);
+});
+
+test('the error screen refuses a malformed address with its reason', async () => {
+  const fake = await startScriptedServer();
+  scripted.push(fake);
+  fake.setHandler(() => ({ kind: 'empty', status: 502 }));
+  const page = await open(fake.url);
+  await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor();
+  const field = page.locator('ion-input').filter({ hasText: 'API 서버 주소' }).locator('input');
+  await expect.poll(() => field.inputValue()).toBe(fake.url);
+  const before = fake.requests.length;
+  await field.fill('localhost:8787');
+  await page.getByRole('button', { name: '서버 주소 저장' }).click();
+  await message(page, '서버 주소가 올바르지 않습니다. http://192.168.0.10:8787 처럼 입력해 주세요.');
+  expect(await local(page, 'tandora.pref.calendar_base_url')).toBeNull();
+  expect(fake.requests.length).toBe(before);
+});
+
+test('ticking or deleting a to-do that the partner already removed reloads the list with a short explanation', async () => {
+  const server = await serve();
+  const ids: number[] = [];
+  for (const item_text of ['건전지', '우유']) {
+    await apiCall(server, 'POST', '/api/todos', { item_text, author_id: 'ardo', group_title: '집안일' });
+  }
+  const { todos } = await apiCall<{ todos: { id: number; item_text: string }[] }>(server, 'GET', '/api/bootstrap?year=2026&month=12');
+  ids.push(...todos.map((t) => t.id));
+  const page = await open(server.url);
+  await tab(page, '할 일').click();
+  await page.locator('.todo-card', { hasText: '우유' }).waitFor();
+  // The partner removes both items; this phone still shows them.
+  for (const id of ids) await apiCall(server, 'DELETE', `/api/todos/${id}`);
+
+  await page.locator('.todo-card', { hasText: '건전지' }).locator('ion-checkbox').click();
+  await message(page, '이미 삭제된 항목이에요. 목록을 새로 불러왔어요.');
+  await page.locator('.todo-card', { hasText: '건전지' }).waitFor({ state: 'detached' });
+  expect(await page.getByText(/^변경 실패/).count()).toBe(0);
+
+  // Deleting works the same way when the list has not been reloaded since.
+  await apiCall(server, 'POST', '/api/todos', { item_text: '휴지', author_id: 'bexi', group_title: '집안일' });
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const tissue = page.locator('.todo-card', { hasText: '휴지' });
+  await tissue.waitFor();
+  const { todos: now } = await apiCall<{ todos: { id: number }[] }>(server, 'GET', '/api/bootstrap?year=2026&month=12');
+  await apiCall(server, 'DELETE', `/api/todos/${now[0]!.id}`);
+  await tissue.getByRole('button', { name: '휴지 삭제' }).click();
+  await tissue.waitFor({ state: 'detached' });
+  await message(page, '이미 삭제된 항목이에요. 목록을 새로 불러왔어요.');
+});
+
+test('layout changes at once: only colours animate', async () => {
+  const server = await serve();
+  const page = await open(server.url);
+  await tab(page, '설정').click();
+  const card = page.locator('.settings-card').first();
+  await card.waitFor();
+  const moved = await card.evaluate((el) => {
+    const before = el.getBoundingClientRect().left;
+    (el as HTMLElement).style.marginLeft = '60px';
+    return { before, after: el.getBoundingClientRect().left, property: getComputedStyle(el).transitionProperty };
+  });
+  expect(moved.after - moved.before).toBeGreaterThan(40);
+  expect(moved.property).not.toContain('all');
+  expect(moved.property).toContain('background-color');
+});
+
+test('on a plain-http address the copy buttons still copy, and say so when even that fails', async () => {
+  const server = await serve();
+  const fake = await startScriptedServer();
+  scripted.push(fake);
+  fake.setHandler(() => ({ kind: 'proxy', target: server.url }));
+  // A name instead of the loopback address makes the page a plain-http one, as on a home network:
+  // the browser then offers no clipboard API.
+  const insecure = await chromium.launch({
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--host-resolver-rules=MAP tandora.test 127.0.0.1'],
+  });
+  try {
+    const phone = await insecure.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ko-KR' });
+    const page = await phone.newPage();
+    const address = `http://tandora.test:${new URL(fake.url).port}`;
+    await page.goto(address + '/');
+    expect(await page.evaluate(() => [window.isSecureContext, typeof navigator.clipboard])).toEqual([false, 'undefined']);
+    await page.getByRole('tab', { name: '설정' }).click();
+    await page.getByRole('button', { name: '웹 캘린더 주소 복사' }).click();
+    await message(page, '웹 캘린더 주소가 복사되었습니다.');
+
+    // What landed on the clipboard, read from a page where the clipboard API exists.
+    const reader = await insecure.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const readPage = await reader.newPage();
+    await readPage.goto(fake.url + '/');
+    expect(await readPage.evaluate(() => navigator.clipboard.readText())).toBe(`${address}/`);
+    await reader.close();
+
+    await page.evaluate(() => {
+      document.execCommand = () => false;
+    });
+    await page.getByRole('button', { name: '관리자 주소 복사' }).click();
+    await message(page, '주소를 복사하지 못했습니다. 주소를 길게 눌러 직접 복사해 주세요.');
+    expect(await page.getByText('관리자 주소가 복사되었습니다.').count()).toBe(0);
+    await phone.close();
+  } finally {
+    await insecure.close();
+  }
 });

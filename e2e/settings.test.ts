@@ -152,12 +152,13 @@ test('protection off, then on with a new PIN that the next requests carry', asyn
   expect(todos.map((t) => t.item_text)).toEqual(['건전지', '랜턴']);
 });
 
-test('the widget button refreshes the widget and says so', async () => {
+test('the widget button in a browser writes the keys and says that the widget lives in the Android app', async () => {
   const server = await serve();
   const page = await openSettings(server.url);
   await page.evaluate(() => localStorage.removeItem('tandora.widget.widget_base_url'));
   await page.getByRole('button', { name: '홈 위젯 지금 새로고침' }).click();
-  await message(page, '홈 화면 위젯을 최신 일정으로 동기화했습니다!');
+  await message(page, '홈 화면 위젯은 안드로이드 앱에만 있습니다. 웹 캘린더에는 위젯이 없습니다.');
+  expect(await page.getByText('홈 화면 위젯을 최신 일정으로 동기화했습니다!').count()).toBe(0);
   expect(await local(page, 'tandora.widget.widget_base_url')).toBe(server.url);
   await expect.poll(() => page.getByRole('button', { name: '홈 위젯 지금 새로고침' }).isEnabled()).toBe(true);
 });

@@ -21,7 +21,7 @@ import type { LoadOutcome } from './loadOutcome';
 import type { CalendarCategory, CalendarEvent, CoupleUser, DdayItem, TodoItem } from './models/calendarModels';
 import { DEFAULT_USER_ID } from './models/calendarModels';
 import { device } from './platform';
-import { CalendarApi, PinRequiredException, describeError } from './repositories/calendarApi';
+import { CalendarApi, InvalidServerUrlError, PinRequiredException, describeError } from './repositories/calendarApi';
 import { CalendarScreen } from './screens/CalendarScreen';
 import { DdayScreen } from './screens/DdayScreen';
 import { PinLockScreen } from './screens/PinLockScreen';
@@ -402,8 +402,9 @@ function ConnectionErrorScreen({ api, description, onRetry }: ConnectionErrorScr
     if (value === '') return;
     try {
       await api.setBaseUrl(value);
-    } catch {
-      // Nothing stored: no message and no reload.
+    } catch (e) {
+      // Nothing stored. An address that is refused says why; a store that fails stays silent.
+      if (e instanceof InvalidServerUrlError && isMounted()) showMessage(e.advice);
       return;
     }
     if (!isMounted()) return;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { CoupleUser } from '../models/calendarModels';
-import type { PreferenceStore, SecureStore } from '../platform';
+import { type PreferenceStore, type SecureStore, type WidgetBridge, device, replaceDeviceServices } from '../platform';
 import { CalendarApi, KEY_BASE_URL } from '../repositories/calendarApi';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
@@ -35,9 +35,13 @@ const USERS: readonly CoupleUser[] = [
   { id: 'bexi', name: 'Bexi', roleLabel: '여자친구', avatarEmoji: '🐰' },
 ];
 
-function setup(overrides: Partial<SettingsScreenProps> = {}, stored: Record<string, string> = {}) {
+function setup(
+  overrides: Partial<SettingsScreenProps> = {},
+  stored: Record<string, string> = {},
+  defaultBaseUrl = 'https://cal.example',
+) {
   const preferences = memoryStore(stored);
-  const api = new CalendarApi({ preferences, secureStore: memoryStore(), defaultBaseUrl: 'https://cal.example' });
+  const api = new CalendarApi({ preferences, secureStore: memoryStore(), defaultBaseUrl });
   const calls = { switchUser: [] as string[], reload: 0, lock: 0 };
   const props: SettingsScreenProps = {
     api,
@@ -132,5 +136,42 @@ describe('SettingsScreen', () => {
     const screen = await render(ui(props));
     await screen.getByText('지금 잠그기').click();
     expect(calls.lock).toBe(1);
+  });
+
+  describe('the widget refresh says how it went', () => {
+    const webBridge = device.widget;
+    const saved: string[] = [];
+    const phoneWidget: WidgetBridge = {
+      hasHomeScreenWidget: true,
+      async saveValue(key) {
+        saved.push(key);
+      },
+      async requestRedraw() {},
+    };
+    const lastMessage = () => (document.querySelector('ion-toast:last-of-type') as (HTMLElement & { message?: string }) | null)?.message;
+
+    test.each([
+      {
+        case: 'a phone whose sync cannot reach the server: the failure and its reason',
+        bridge: phoneWidget,
+        expected: '위젯 새로고침 실패: 서버에 연결할 수 없습니다 (http://127.0.0.1:1)',
+      },
+      {
+        case: 'a browser: the widget exists only in the Android app',
+        bridge: webBridge,
+        expected: '홈 화면 위젯은 안드로이드 앱에만 있습니다. 웹 캘린더에는 위젯이 없습니다.',
+      },
+    ])('$case', async ({ bridge, expected }) => {
+      replaceDeviceServices({ widget: bridge });
+      try {
+        const { props, ui } = setup({}, {}, 'http://127.0.0.1:1');
+        const screen = await render(ui(props));
+        await screen.getByText('홈 위젯 지금 새로고침').click();
+        await expect.poll(lastMessage).toBe(expected);
+        await expect.element(screen.getByText('홈 위젯 지금 새로고침')).toBeVisible();
+      } finally {
+        replaceDeviceServices({ widget: webBridge });
+      }
+    });
   });
 });

@@ -20,7 +20,7 @@ import { useMounted } from '../hooks/useMounted';
 import type { LoadOutcome } from '../loadOutcome';
 import type { CoupleUser } from '../models/calendarModels';
 import { device } from '../platform';
-import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import { type CalendarApi, InvalidServerUrlError, describeError } from '../repositories/calendarApi';
 import { WidgetSyncService } from '../services/WidgetSyncService';
 import './settings.css';
 
@@ -48,6 +48,7 @@ export function SettingsScreen({
   const [pinText, setPinText] = useState('');
   const [syncing, setSyncing] = useState(false);
   const [savingPin, setSavingPin] = useState(false);
+  const [checkingUrl, setCheckingUrl] = useState(false);
   const [switchOn, setSwitchOn] = useState(pinEnabled);
   // The switch follows the server only when the loaded value itself changes, so an unsaved flip
   // survives a reload that brings the same value.
@@ -58,6 +59,7 @@ export function SettingsScreen({
   }
   const savingPinRef = useRef(false);
   const syncingRef = useRef(false);
+  const checkingUrlRef = useRef(false);
   const isMounted = useMounted();
   const show = useMessageBar();
 
@@ -100,8 +102,11 @@ export function SettingsScreen({
     syncingRef.current = true;
     setSyncing(true);
     try {
-      await WidgetSyncService.syncFromServer(api);
-      if (isMounted()) show('홈 화면 위젯을 최신 일정으로 동기화했습니다!');
+      const outcome = await WidgetSyncService.syncFromServer(api);
+      if (!isMounted()) return;
+      if (outcome.result === 'complete') show('홈 화면 위젯을 최신 일정으로 동기화했습니다!');
+      else if (outcome.result === 'no-widget') show('홈 화면 위젯은 안드로이드 앱에만 있습니다. 웹 캘린더에는 위젯이 없습니다.');
+      else show('위젯 새로고침 실패: ' + outcome.reason);
     } finally {
       syncingRef.current = false;
       if (isMounted()) setSyncing(false);
@@ -110,16 +115,28 @@ export function SettingsScreen({
 
   const _saveServerUrl = async () => {
     const url = urlText.trim();
-    if (url === '') return;
+    if (url === '' || checkingUrlRef.current) return;
     try {
       await api.setBaseUrl(url);
-    } catch {
-      // Nothing stored: no message and no reload.
+    } catch (e) {
+      // Nothing stored. An address that is refused says why; a store that fails stays silent.
+      if (e instanceof InvalidServerUrlError && isMounted()) show(e.advice);
       return;
     }
     if (!isMounted()) return;
-    show('서버 주소가 저장되었습니다.');
-    void onReload();
+    // Saved is not yet reachable: the message waits for the load from the new address.
+    checkingUrlRef.current = true;
+    setCheckingUrl(true);
+    try {
+      const outcome = await onReload();
+      if (!isMounted()) return;
+      // A failed load is shown with its reason by the shell's bar right below this message.
+      if (outcome?.result === 'failed') show('서버 주소가 저장되었지만 서버에 연결하지 못했습니다.');
+      else show('서버 주소가 저장되었습니다.');
+    } finally {
+      checkingUrlRef.current = false;
+      if (isMounted()) setCheckingUrl(false);
+    }
   };
 
   const copy = async (text: string, message: string) => {
@@ -127,6 +144,7 @@ export function SettingsScreen({
       await device.clipboard.writeText(text);
     } catch {
       // The clipboard refused: do not claim it was copied.
+      if (isMounted()) show('주소를 복사하지 못했습니다. 주소를 길게 눌러 직접 복사해 주세요.');
       return;
     }
     if (isMounted()) show(message);
@@ -250,8 +268,13 @@ export function SettingsScreen({
             onIonInput={(e) => setUrlText(e.detail.value ?? '')}
           />
           <div className="settings-url-actions">
-            <IonButton fill="outline" className="settings-save-url" onClick={() => void _saveServerUrl()}>
-              서버 주소 저장
+            <IonButton
+              fill="outline"
+              className="settings-save-url"
+              disabled={checkingUrl}
+              onClick={() => void _saveServerUrl()}
+            >
+              {checkingUrl ? '연결 확인 중...' : '서버 주소 저장'}
             </IonButton>
           </div>
         </section>

@@ -22,7 +22,7 @@ import { isSubmitKey } from '../hooks/keyboard';
 import { useMessageBar } from '../hooks/useMessageBar';
 import { useMounted } from '../hooks/useMounted';
 import { DEFAULT_TODO_GROUP, type TodoItem } from '../models/calendarModels';
-import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import { type CalendarApi, CalendarServerError, describeError } from '../repositories/calendarApi';
 import './lists.css';
 
 export interface TodoScreenProps {
@@ -31,6 +31,8 @@ export interface TodoScreenProps {
   currentUserId: string;
   onReload: () => Promise<void>;
 }
+
+const isNotFound = (e: unknown) => e instanceof CalendarServerError && e.status === 404;
 
 export const TODO_GROUPS: readonly string[] = [DEFAULT_TODO_GROUP, '캠핑/여행 준비', '집안일'];
 
@@ -68,12 +70,20 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
     }
   };
 
+  // The partner removed the item meanwhile: the card is stale, so the list is loaded again.
+  const _removedElsewhere = () => {
+    show('이미 삭제된 항목이에요. 목록을 새로 불러왔어요.');
+    void onReload();
+  };
+
   const _toggle = async (item: TodoItem) => {
     try {
       await api.toggleTodo(item.id, !item.isChecked, currentUserId);
       if (isMounted()) void onReload();
     } catch (e) {
-      if (isMounted()) show('변경 실패: ' + describeError(e));
+      if (!isMounted()) return;
+      if (isNotFound(e)) _removedElsewhere();
+      else show('변경 실패: ' + describeError(e));
     }
   };
 
@@ -81,8 +91,9 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
     try {
       await api.deleteTodo(item.id);
       if (isMounted()) void onReload();
-    } catch {
-      // A failed delete leaves the list as it is, without a message.
+    } catch (e) {
+      // Any other failed delete leaves the list as it is, without a message.
+      if (isMounted() && isNotFound(e)) _removedElsewhere();
     }
   };
 

@@ -10,6 +10,7 @@ import { FIXTURE_ARRIVAL, WIDGET_SUMMARY_FIXTURES } from './widgetSummaryFixture
 // ---- recording fake of the widget bridge ---------------------------------------------------------
 
 class FakeWidget implements WidgetBridge {
+  hasHomeScreenWidget = true;
   saved: [string, string][] = [];
   redraws: string[] = [];
   failOnKey: string | undefined;
@@ -211,7 +212,9 @@ describe('syncFromServer failures', () => {
     ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
   ])('keeps only URL and PIN after %s and asks for no redraw', async (_what, handler) => {
     answer = handler;
-    await expect(WidgetSyncService.syncFromServer(makeApi('4821'))).resolves.toBeUndefined();
+    const outcome = await WidgetSyncService.syncFromServer(makeApi('4821'));
+    expect(outcome).toMatchObject({ result: 'failed' });
+    expect((outcome as { reason: string }).reason).not.toBe('');
     expect(widget.values()).toEqual({ ...onlyConnection, widget_base_url: baseUrl });
     expect(widget.redraws).toEqual([]);
   });
@@ -222,7 +225,10 @@ describe('syncFromServer failures', () => {
       secureStore: memoryStore({ calendar_access_pin: '4821' }),
       defaultBaseUrl: 'http://127.0.0.1:1',
     });
-    await WidgetSyncService.syncFromServer(api);
+    expect(await WidgetSyncService.syncFromServer(api)).toEqual({
+      result: 'failed',
+      reason: '서버에 연결할 수 없습니다 (http://127.0.0.1:1)',
+    });
     expect(widget.values()).toEqual({ widget_base_url: 'http://127.0.0.1:1', widget_pin: '4821' });
     expect(widget.redraws).toEqual([]);
   });
@@ -241,8 +247,26 @@ describe('syncFromServer failures', () => {
 
   it('stops after the keys saved before a failed save, without a redraw', async () => {
     widget.failOnKey = 'widget_dday_label';
-    await syncWith({ today: '2026-12-19' });
+    answer = (res) => json(res, 200, { today: '2026-12-19' });
+    expect(await WidgetSyncService.syncFromServer(makeApi('4821'))).toEqual({ result: 'failed', reason: 'storage full' });
     expect(widget.saved.map(([k]) => k)).toEqual(KEY_ORDER.slice(0, 4));
     expect(widget.redraws).toEqual([]);
+  });
+});
+
+describe('what the sync reports', () => {
+  it('a complete sync says so', async () => {
+    answer = (res) => json(res, 200, WIDGET_SUMMARY_FIXTURES.typical);
+    expect(await WidgetSyncService.syncFromServer(makeApi('4821'))).toEqual({ result: 'complete' });
+  });
+
+  it.each([
+    ['after writing every key', (res: ServerResponse) => json(res, 200, WIDGET_SUMMARY_FIXTURES.typical), 1],
+    ['also when the server cannot be reached', (res: ServerResponse) => res.socket?.destroy(), 0],
+  ])('where no widget can exist it says so %s', async (_case, handler, redraws) => {
+    widget.hasHomeScreenWidget = false;
+    answer = handler;
+    expect(await WidgetSyncService.syncFromServer(makeApi('4821'))).toEqual({ result: 'no-widget' });
+    expect(widget.redraws).toHaveLength(redraws);
   });
 });

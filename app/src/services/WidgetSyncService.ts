@@ -1,7 +1,8 @@
 // Writes the server's widget summary into the storage the native home-screen widget reads, then asks
-// the widget to redraw. Never fails towards its caller.
+// the widget to redraw. Never fails towards its caller; it says how far it got, for the settings'
+// manual refresh (the loads start it in the background and ignore that).
 import { device } from '../platform';
-import type { CalendarApi } from '../repositories/calendarApi';
+import { type CalendarApi, describeError } from '../repositories/calendarApi';
 import { WIDGET_KEYS, WIDGET_PROVIDER, summaryTexts } from './widgetText';
 
 /** The device's clock; tests replace it to pin the arrival time. */
@@ -9,10 +10,19 @@ export const widgetClock = {
   now: (): Date => new Date(),
 };
 
+export type WidgetSyncOutcome =
+  /** Every key written and the redraw asked for. */
+  | { result: 'complete' }
+  /** Stopped at a failure; the widget keeps what it showed. */
+  | { result: 'failed'; reason: string }
+  /** There is no home-screen widget here (a browser); the keys were written all the same where possible. */
+  | { result: 'no-widget' };
+
 export const WidgetSyncService = {
-  async syncFromServer(api: CalendarApi): Promise<void> {
+  async syncFromServer(api: CalendarApi): Promise<WidgetSyncOutcome> {
+    const bridge = device.widget;
+    const hasWidget = bridge.hasHomeScreenWidget !== false;
     try {
-      const bridge = device.widget;
       const baseUrl = await api.getBaseUrl();
       const pin = await api.getAccessPin();
       await bridge.saveValue(WIDGET_KEYS.baseUrl, baseUrl);
@@ -30,8 +40,10 @@ export const WidgetSyncService = {
       await bridge.saveValue(WIDGET_KEYS.tomorrowText, texts.tomorrowText);
       await bridge.saveValue(WIDGET_KEYS.updatedAt, texts.updatedAt);
       await bridge.requestRedraw(WIDGET_PROVIDER);
-    } catch {
+    } catch (error) {
       // The widget keeps the previous texts; the next load tries again.
+      return hasWidget ? { result: 'failed', reason: describeError(error) } : { result: 'no-widget' };
     }
+    return hasWidget ? { result: 'complete' } : { result: 'no-widget' };
   },
 };

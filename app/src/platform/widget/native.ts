@@ -17,6 +17,7 @@ interface TandoraWidgetPlugin {
 const TandoraWidget = registerPlugin<TandoraWidgetPlugin>('TandoraWidget');
 
 export const nativeWidgetBridge = {
+  hasHomeScreenWidget: true,
   async saveValue(key, value) {
     await TandoraWidget.saveValue({ key, value });
   },

@@ -6,6 +6,7 @@ export const WIDGET_STORAGE_PREFIX = 'tandora.widget.';
 export const WIDGET_REDRAW_EVENT = 'tandora-widget-redraw';
 
 export const webWidgetBridge = {
+  hasHomeScreenWidget: false,
   async saveValue(key, value) {
     window.localStorage.setItem(WIDGET_STORAGE_PREFIX + key, value);
   },
