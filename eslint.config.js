@@ -61,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', '*.js', 'eslint/*.js'],
+    files: ['scripts/**/*.mjs', 'app/scripts/**/*.mjs', '*.js', 'eslint/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
 );

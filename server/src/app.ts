@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,6 +12,7 @@ import { openDatabase } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { isValidTimeZone } from './domain/dates.js';
 import { HttpError } from './errors.js';
+import { addVary } from './http/negotiation.js';
 import { decodeUtf8, jsonRefusals } from './hardening.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerAuthRoutes, throttledError } from './routes/auth.js';
@@ -145,6 +147,23 @@ export function buildApp(opts: AppOptions): TypedApp {
   });
 
   jsonRefusals(app);
+  // JSON answers above a small size go out compressed when the client accepts it. The change stream is
+  // written to the socket directly and never passes through here; its type is excluded all the same, as
+  // a compressor would hold its events back until a buffer fills. The plugin attaches itself to each
+  // route as it is declared, and the routes are declared below before a registered plugin would load, so
+  // it is applied to this instance at once.
+  compress(
+    app,
+    {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream)[\w.+-]+|image\/svg\+xml|application\/manifest\+json)(?:;|$)/,
+    },
+    (err) => {
+      if (err) throw err;
+    },
+  );
   app.register(cors, {
     origin: CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -277,9 +296,11 @@ function registerWebClient(app: TypedApp, webDir: string): void {
     app.register(fastifyStatic, {
       root: webDir,
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        // Hashed asset names may be cached for good; the page itself must be fetched afresh.
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', cacheControlFor(path.relative(webDir, filePath)));
       },
     });
   }
@@ -290,6 +311,11 @@ function registerWebClient(app: TypedApp, webDir: string): void {
       return reply.header('Cache-Control', 'no-cache').sendFile('admin.html');
     });
   }
+  // Answers of the built client differ by Accept-Encoding (precompressed copies); CORS has its own Vary.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.url.startsWith('/api/')) addVary(reply, 'Accept-Encoding');
+    return payload;
+  });
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?', 1)[0];
     if (pathOnly.startsWith('/api/') || pathOnly === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -299,4 +325,16 @@ function registerWebClient(app: TypedApp, webDir: string): void {
     // Client-side routes are served the single page.
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
+}
+
+// Vite names every file under assets/ by a hash of its content.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * Hashed assets never change under their name and are cached for a year without revalidation; the page,
+ * the service worker, the manifest and the icons keep their names across builds and are revalidated on
+ * every load, so that a new build takes over on the next start.
+ */
+export function cacheControlFor(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

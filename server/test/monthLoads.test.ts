@@ -31,18 +31,19 @@ describe('cached month loads', () => {
     expect([before.json.ddays[0].days_diff, after.json.ddays[0].days_diff]).toEqual([5, 4]);
   });
 
-  it('drop a body whose build overlapped a change, and keep a bounded number', () => {
-    const cache = new MonthLoadCache(2);
+  it('drop a body whose build overlapped a change, and keep a bounded number of bytes', () => {
+    const cache = new MonthLoadCache(30);
     let version = 1;
     cache.get('a', () => {
       cache.invalidate();
       return { version };
     });
     version = 2;
-    expect(cache.get('a', () => ({ version })).toString()).toBe('{"version":2}');
-    cache.get('b', () => 'b');
-    cache.get('c', () => 'c');
+    expect(cache.get('a', () => ({ version })).json.toString()).toBe('{"version":2}');
+    cache.get('b', () => 'b'.repeat(10));
+    cache.get('c', () => 'c'.repeat(10));
+    expect(cache.size).toBeLessThanOrEqual(30);
     version = 3;
-    expect(cache.get('a', () => ({ version })).toString()).toBe('{"version":3}');
+    expect(cache.get('a', () => ({ version })).json.toString()).toBe('{"version":3}');
   });
 });

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import type { AppContext, TypedApp } from '../context.js';
+import { addVary, matchesEtag, preferredCoding } from '../http/negotiation.js';
 import { Category, Dday, ErrorReply, Event, Settings, Todo, User } from '../schemas.js';
 
 const Query = Type.Object({
@@ -32,12 +33,21 @@ export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
       const pinEnabled = ctx.guard.isEnabled();
       // D-days and the holidays' substitutes depend on today, so it is part of the key.
       // Every change drops the cache, so a cached answer's stream position is still the current one.
-      const body = ctx.monthLoads.get(`${year}-${month}|${today}|${pinEnabled ? 1 : 0}`, () => ({
+      const key = `${year}-${month}|${today}|${pinEnabled ? 1 : 0}`;
+      const body = ctx.monthLoads.get(key, () => ({
         ...ctx.service.bootstrap(year, month, pinEnabled),
         change_position: ctx.changes.position,
       }));
-      // Already JSON text of the reply schema's shape.
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      // Revalidated on every use (a changed month must never be shown from a cache), but an unchanged one
+      // costs a 304 without a body.
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', body.etag);
+      addVary(reply, 'Accept-Encoding');
+      if (matchesEtag(req.headers['if-none-match'], body.etag)) return reply.code(304).send('' as never);
+      reply.type('application/json; charset=utf-8');
+      const coding = preferredCoding(req.headers['accept-encoding']);
+      if (coding === null) return reply.send(body.json as never);
+      // Compressed once per cached month instead of on every answer.
+      return reply.header('Content-Encoding', coding).send(ctx.monthLoads.encode(key, body, coding) as never);
     },
   );
 }
