@@ -156,6 +156,8 @@ export function buildApp(opts: AppOptions): TypedApp {
     app,
     {
       global: true,
+      // Request bodies keep their own size limits: no inflating of compressed uploads.
+      globalDecompression: false,
       threshold: 1024,
       encodings: ['br', 'gzip'],
       customTypes: /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream)[\w.+-]+|image\/svg\+xml|application\/manifest\+json)(?:;|$)/,
