@@ -257,6 +257,12 @@ describe('calendar subscription feed', () => {
     expect((await fetchFeed(s, link.path, { 'if-modified-since': modified })).status).toBe(304);
     expect((await fetchFeed(s, link.path, { 'if-none-match': '"other"', 'if-modified-since': modified })).status).toBe(200);
 
+    // A renamed category changes the feed without any event changing.
+    await s.request('PUT', '/api/admin/categories/cat_together', { name: '우리 둘', color_hex: '#10B981', icon: '💑' });
+    const renamed = await fetchFeed(s, link.path, { 'if-none-match': etag });
+    expect(renamed.status).toBe(200);
+    expect(renamed.text).toContain('CATEGORIES:우리 둘');
+
     await s.request('DELETE', `/api/events/${created.json.event.id}?user_id=ardo`);
     const after = await fetchFeed(s, link.path, { 'if-none-match': etag });
     expect(after.status).toBe(200);

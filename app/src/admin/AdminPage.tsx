@@ -59,18 +59,20 @@ function MemberRow({ member, run, reload }: { member: Member; run: (a: () => Pro
       <input className="emoji" aria-label="이모지" value={emoji} onChange={(e) => setEmoji(e.target.value)} />
       <input className="short" aria-label="이름" value={name} onChange={(e) => setName(e.target.value)} />
       <input className="short" aria-label="역할" placeholder="역할 표시" value={role} onChange={(e) => setRole(e.target.value)} />
-      <button
-        type="button"
-        onClick={() =>
-          run(async () => {
-            await adminApi.saveMember(member.id, { name, role_label: role, avatar_emoji: emoji });
-            await reload();
-            return '멤버 정보를 저장했습니다.';
-          })
-        }
-      >
-        저장
-      </button>
+      <span className="actions">
+        <button
+          type="button"
+          onClick={() =>
+            run(async () => {
+              await adminApi.saveMember(member.id, { name, role_label: role, avatar_emoji: emoji });
+              await reload();
+              return '멤버 정보를 저장했습니다.';
+            })
+          }
+        >
+          저장
+        </button>
+      </span>
     </div>
   );
 }
@@ -99,34 +101,36 @@ function CategoryRow({ category, run, reload }: { category: Category; run: (a: (
       <input className="emoji" aria-label="아이콘" value={icon} onChange={(e) => setIcon(e.target.value)} />
       <input aria-label="이름" value={name} onChange={(e) => setName(e.target.value)} />
       <input type="color" aria-label="색상" value={color} onChange={(e) => setColor(e.target.value)} />
-      <button
-        type="button"
-        onClick={() =>
-          run(async () => {
-            await adminApi.saveCategory(category.id, { name, color_hex: color, icon });
-            await reload();
-            return '카테고리를 저장했습니다.';
-          })
-        }
-      >
-        저장
-      </button>
-      {category.id !== 'cat_together' && (
+      <span className="actions">
         <button
           type="button"
-          className="danger"
-          onClick={() => {
-            if (!window.confirm(`"${category.name}" 카테고리를 삭제할까요? 일정은 함께 카테고리로 옮겨집니다.`)) return;
-            void run(async () => {
-              const r = await adminApi.deleteCategory(category.id);
+          onClick={() =>
+            run(async () => {
+              await adminApi.saveCategory(category.id, { name, color_hex: color, icon });
               await reload();
-              return `카테고리를 삭제했습니다 (옮긴 일정 ${r.moved_events}개).`;
-            });
-          }}
+              return '카테고리를 저장했습니다.';
+            })
+          }
         >
-          삭제
+          저장
         </button>
-      )}
+        {category.id !== 'cat_together' && (
+          <button
+            type="button"
+            className="danger"
+            onClick={() => {
+              if (!window.confirm(`"${category.name}" 카테고리를 삭제할까요? 일정은 함께 카테고리로 옮겨집니다.`)) return;
+              void run(async () => {
+                const r = await adminApi.deleteCategory(category.id);
+                await reload();
+                return `카테고리를 삭제했습니다 (옮긴 일정 ${r.moved_events}개).`;
+              });
+            }}
+          >
+            삭제
+          </button>
+        )}
+      </span>
     </div>
   );
 }

@@ -213,7 +213,7 @@ async function run(label: string, count: number): Promise<void> {
       feedLine =
         `  iCalendar feed of all ${count.toLocaleString('en-US')} events (${(size / 1024).toFixed(0)} KiB)\n` +
         `    generated in p50 ${f(percentile(gen, 50))} ms   p95 ${f(percentile(gen, 95))} ms; ` +
-        `over loopback HTTP p50 ${f(percentile(http, 50))} ms   p95 ${f(percentile(http, 95))} ms`;
+        `over loopback HTTP (kept until a change) p50 ${f(percentile(http, 50))} ms   p95 ${f(percentile(http, 95))} ms`;
     }
 
     let sampleText = '{}';

@@ -18,6 +18,7 @@ export class FeedRepo {
   private readonly deleteStmt;
   private readonly touchStmt;
   private readonly eventsStmt;
+  private readonly changesStmt;
 
   constructor(db: Database.Database) {
     this.listStmt = db.prepare<[], FeedTokenRow>(`SELECT ${TOKEN_COLUMNS} FROM feed_tokens ORDER BY id`);
@@ -27,6 +28,7 @@ export class FeedRepo {
     );
     this.deleteStmt = db.prepare<[number]>('DELETE FROM feed_tokens WHERE id = ?');
     this.touchStmt = db.prepare<[string, number]>('UPDATE feed_tokens SET last_used_at = ? WHERE id = ?');
+    this.changesStmt = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.eventsStmt = db.prepare<[], FeedEvent>(
       `SELECT e.id, e.title, e.description, e.location, COALESCE(c.name, '') AS category_name,
               e.start_date, e.end_date, e.start_time, e.end_time, e.is_all_day, e.repeat_rule, e.reminder_type,
@@ -56,6 +58,11 @@ export class FeedRepo {
 
   touch(id: number, now: string): void {
     this.touchStmt.run(now, id);
+  }
+
+  /** Moves with every write of this connection; the server is the only writer of its file. */
+  changes(): number {
+    return this.changesStmt.get() ?? 0;
   }
 
   events(): FeedEvent[] {

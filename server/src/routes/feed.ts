@@ -89,6 +89,7 @@ export function feedText(ctx: AppContext, timeZone: string): string {
 
 export function registerFeedRoutes(app: TypedApp, ctx: AppContext, timeZone: string, clock: () => Date): void {
   const version = new FeedVersion(clock);
+  let cache: { changes: number; body: string } | null = null;
 
   app.get(
     '/feed/:file',
@@ -99,10 +100,14 @@ export function registerFeedRoutes(app: TypedApp, ctx: AppContext, timeZone: str
       const link = TOKEN_TEXT.test(token) ? ctx.repos.feed.findByHash(hashToken(token)) : null;
       if (!link) throw notFound('찾을 수 없습니다.');
       const now = clock();
+      const changes = ctx.repos.feed.changes();
+      let body = cache && cache.changes === changes ? cache.body : null;
       if (!link.last_used_at || now.getTime() - Date.parse(link.last_used_at) >= TOUCH_INTERVAL_MS) {
         ctx.repos.feed.touch(link.id, now.toISOString());
       }
-      const body = feedText(ctx, timeZone);
+      if (body === null) body = feedText(ctx, timeZone);
+      // Kept until anything is written again (the last-use stamp above changes nothing in the feed).
+      cache = { changes: ctx.repos.feed.changes(), body };
       const { etag, modifiedSec } = version.current(body);
       reply
         .header('ETag', etag)
