@@ -364,7 +364,8 @@ export function vtimezone(timeZone: string, firstYear: number): string[] {
   const end = Date.UTC(2101, 0, 1);
   const periods: { at: number; from: number; to: number }[] = [];
   let previous = offsetAt(timeZone, start);
-  periods.push({ at: start, from: previous, to: previous });
+  // The first period starts at local midnight of 1 January.
+  periods.push({ at: start - previous * 1000, from: previous, to: previous });
   // Offsets change at most a few times a year; a weekly probe finds each change, a bisection its second.
   for (let t = start + WEEK; t < end + WEEK; t += WEEK) {
     const probe = Math.min(t, end);
