@@ -247,7 +247,9 @@ describe('calendar subscription feed', () => {
     const first = await fetchFeed(s, link.path);
     const etag = first.headers.get('etag')!;
     const modified = first.headers.get('last-modified')!;
-    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    // Calendar programs may send the tag back without its weak prefix.
+    expect((await fetchFeed(s, link.path, { 'if-none-match': etag.slice(2) })).status).toBe(304);
     expect(new Date(modified).toUTCString()).toBe(modified);
 
     const again = await fetchFeed(s, link.path, { 'if-none-match': etag });

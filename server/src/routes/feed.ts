@@ -52,7 +52,8 @@ class FeedVersion {
   constructor(private readonly clock: () => Date) {}
 
   current(body: string): { etag: string; modifiedSec: number } {
-    const etag = `"${crypto.createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 32)}"`;
+    // Weak: the same text goes out compressed or not, byte for byte different.
+    const etag = `W/"${crypto.createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 32)}"`;
     if (etag !== this.etag) {
       this.etag = etag;
       // Strictly later than the last version, since HTTP dates have whole seconds.
