@@ -426,6 +426,49 @@ describe('loads that end out of order', () => {
   });
 });
 
+/** Lets the page run what an answer that just arrived sets off: its handlers, the render, two frames. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}
+
+describe('a failing answer that ends after a newer good one', () => {
+  test('does not replace the newer month with an error', async () => {
+    const slow = gate();
+    const nextMonth = Number(inMonth(1, 1).slice(5, 7));
+    const fake = await startScriptedServer({
+      handler: (req) =>
+        req.path === '/api/bootstrap' && Number(req.query.get('month')) === nextMonth
+          ? { kind: 'html', status: 500, until: slow.promise }
+          : { kind: 'proxy', target: server.url },
+    });
+    try {
+      const page = await openCalendar(fake.url);
+      await expectMonth(page, 0);
+      await marker(page, seoulToday(), '기념일').waitFor();
+      await page.getByRole('button', { name: '다음 달' }).click();
+      await page.getByRole('button', { name: '다음 달' }).click();
+      await expectMonth(page, 2);
+      await marker(page, inMonth(2, 15), '다다음달 일정').waitFor();
+
+      // The older load now fails; once its answer is in and the page has run what it sets off, the
+      // newer month is still shown, with its events and no failure.
+      const failed = page.waitForResponse((r) => r.url().includes('/api/bootstrap') && r.status() === 500);
+      slow.open();
+      await (await failed).finished();
+      await settle(page);
+      await expectMonth(page, 2);
+      expect(await marker(page, inMonth(2, 15), '다다음달 일정').count()).toBe(1);
+      expect(await page.getByTestId('load-failure').count()).toBe(0);
+      expect(await page.getByTestId('load-error').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('sheets', () => {
   test('"추가" opens a new event; a picked search result moves the calendar and opens that event', async () => {
     const page = await openCalendar();

@@ -124,10 +124,10 @@ test('a blank PIN sends nothing; a wrong PIN shows the message and empties the f
   await field.fill('   ');
   await page.locator('.pin-lock-button').click();
   await field.press('Enter');
-  await new Promise((r) => setTimeout(r, 300));
-  expect(proxyState.verifyCount).toBe(0);
   expect(await errorLine(page).count()).toBe(0);
 
+  // The blank tries would have been sent before this one: once its answer is shown, it is the only
+  // check the server has seen.
   await field.fill('1111');
   await field.press('Enter');
   await expect.poll(() => errorLine(page).textContent()).toBe('PIN 번호가 올바르지 않습니다.');
@@ -188,4 +188,32 @@ test('the right PIN unlocks and loads; locking again and unlocking brings the ol
 
   releaseHeld();
   await page.locator('.todo-card', { hasText: '계란' }).waitFor();
+});
+
+test('"지금 잠그기" while a load is still out stays locked when that load succeeds', async () => {
+  const page = await openLocked();
+  await pinField(page).fill(PIN);
+  await page.locator('.pin-lock-button').click();
+  await page.locator('#tandora-tab-bar').waitFor();
+  await page.getByTestId('month-grid').waitFor();
+
+  // A month change sends a load with the PIN; it is held while the phone is locked.
+  proxyState.holdBootstrap = true;
+  await page.getByRole('button', { name: '다음 달' }).click();
+  await expect.poll(() => proxyState.held.length).toBe(1);
+  await page.getByRole('tab', { name: '설정' }).click();
+  await page.getByRole('button', { name: '지금 잠그기' }).click();
+  await page.getByText('접속 PIN 번호를 입력해 주세요').waitFor();
+
+  // The held load succeeds (it carried the PIN); once its answer is in and the page has run what it
+  // sets off, the lock screen is still there.
+  const answered = page.waitForResponse((r) => r.url().includes('/api/bootstrap') && r.status() === 200);
+  releaseHeld();
+  await (await answered).finished();
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+  expect(await page.getByText('접속 PIN 번호를 입력해 주세요').count()).toBe(1);
+  expect(await page.locator('#tandora-tab-bar').count()).toBe(0);
+  expect(await storedPin(page)).toBeNull();
 });
