@@ -104,6 +104,13 @@ async function openCalendar(url = server.url): Promise<Page> {
   return page;
 }
 
+/** Lets the page run what an answer that just arrived sets off: its handlers, the render, two frames. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}
+
 /** Waits until `date`'s cell shows as many markers as the fixture puts there (at most three). */
 async function markersArrived(page: Page, date: string, planned: Planned[]): Promise<void> {
   const count = Math.min(3, planned.filter((e) => covers(e, date)).length);
@@ -346,15 +353,17 @@ describe('month paging', () => {
     await drag(page, left, right, 1500);
     await expectMonth(page, 0);
 
-    // At exactly 250 px/s, in either direction, the month stays.
+    // At exactly 250 px/s, in either direction, the month stays; each is followed by a drag a little
+    // faster that pages the other way, so a threshold drag that paged, however late, shows as a month off.
     const timerJitter = { lastStepSlack: 0.0002 };
     await drag(page, right, left, 250, timerJitter);
-    await drag(page, left, right, 250, timerJitter);
-    await page.waitForTimeout(300);
-    await expectMonth(page, 0);
-    // A little faster pages.
     await drag(page, left, right, 300, timerJitter);
     await expectMonth(page, -1);
+    await drag(page, left, right, 250, timerJitter);
+    await drag(page, right, left, 300, timerJitter);
+    await expectMonth(page, 0);
+    await settle(page);
+    await expectMonth(page, 0);
     await page.context().close();
   });
 });
@@ -375,8 +384,11 @@ describe('member switch and reload', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('tandora.pref.calendar_user_id')))
       .toBe('bexi');
-    await page.waitForTimeout(300);
-    expect(loads).toEqual([]);
+    // A reload set off by the switch would go out before the next month's load: that one is the only load.
+    await page.getByRole('button', { name: '다음 달' }).click();
+    await expectMonth(page, 1);
+    await marker(page, inMonth(1, 15), '다음달 일정').waitFor();
+    expect(loads.map((u) => new URL(u).searchParams.get('month'))).toEqual([String(Number(inMonth(1, 1).slice(5, 7)))]);
     await page.context().close();
   });
 
@@ -413,10 +425,13 @@ describe('loads that end out of order', () => {
       await expectMonth(page, 2);
       await marker(page, inMonth(2, 15), '다다음달 일정').waitFor();
 
-      const answeredBefore = fake.answered();
+      // Once the late answer is in and the page has run what it sets off, the last month is still shown.
+      const late = page.waitForResponse(
+        (r) => r.url().includes('/api/bootstrap') && new URL(r.url()).searchParams.get('month') === String(Number(inMonth(1, 1).slice(5, 7))),
+      );
       slow.open();
-      await expect.poll(() => fake.answered()).toBe(answeredBefore + 1);
-      await page.waitForTimeout(300);
+      await (await late).finished();
+      await settle(page);
       await expectMonth(page, 2);
       expect(await marker(page, inMonth(2, 15), '다다음달 일정').count()).toBe(1);
       await page.context().close();
@@ -425,13 +440,6 @@ describe('loads that end out of order', () => {
     }
   });
 });
-
-/** Lets the page run what an answer that just arrived sets off: its handlers, the render, two frames. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
-  );
-}
 
 describe('a failing answer that ends after a newer good one', () => {
   test('does not replace the newer month with an error', async () => {

@@ -202,12 +202,17 @@ describe('to-do tab', () => {
     expect(await card(page, '텐트 팩').locator('.todo-group').innerText()).toBe('캠핑/여행 준비');
     await expect.poll(() => page.locator('.todo-add').getAttribute('disabled')).toBeNull();
 
-    // A blank field sends nothing.
+    // A blank field sends nothing: the blank tries would have gone out before the next real one, which
+    // is the only further request once it shows.
     await field.fill('   ');
     await field.press('Enter');
     await page.locator('.todo-add').click();
-    await new Promise((r) => setTimeout(r, 300));
     expect(countOf('POST', '/api/todos')).toBe(1);
+    await field.fill('텐트 줄');
+    await field.press('Enter');
+    await card(page, '텐트 줄').waitFor();
+    expect(countOf('POST', '/api/todos')).toBe(2);
+    expect((await serverTodos()).map((t) => t.item_text).sort()).toEqual(['텐트 줄', '텐트 팩'].sort());
     await screenshot(page, 'todo-added');
   });
 
@@ -354,9 +359,16 @@ describe('to-do tab', () => {
     await page.getByText('접속 PIN 번호를 입력해 주세요').waitFor();
     const loads = countOf('GET', '/api/bootstrap');
 
+    // Once the answer is in and the page has run what it sets off, no reload has gone out.
+    const answered = page.waitForResponse((r) => r.request().method() === method && new URL(r.url()).pathname === path(id));
     gate.release();
-    await expect.poll(async () => done(await serverTodos())).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await (await answered).finished();
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+    );
+    // A request sent after that point reaches the proxy after any reload the answer set off.
+    await page.evaluate(() => fetch('/api/health').then((r) => r.text()));
+    expect(done(await serverTodos())).toBe(true);
     expect(countOf('GET', '/api/bootstrap')).toBe(loads);
     expect(await page.getByText('접속 PIN 번호를 입력해 주세요').isVisible()).toBe(true);
     expect(await page.locator('#tandora-tab-bar').count()).toBe(0);

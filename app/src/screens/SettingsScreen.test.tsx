@@ -13,15 +13,20 @@ import '@ionic/react/css/core.css';
 
 setupIonicReact({ mode: 'md' });
 
-function memoryStore(initial: Record<string, string> = {}): PreferenceStore & SecureStore & { data: Map<string, string> } {
+function memoryStore(
+  initial: Record<string, string> = {},
+): PreferenceStore & SecureStore & { data: Map<string, string>; writes: [string, string][] } {
   const data = new Map(Object.entries(initial));
+  const writes: [string, string][] = [];
   return {
     data,
+    writes,
     register() {},
     async get(key) {
       return data.get(key) ?? null;
     },
     async set(key, value) {
+      writes.push([key, value]);
       data.set(key, value);
     },
     async remove(key) {
@@ -126,9 +131,14 @@ describe('SettingsScreen', () => {
 
     await screen.getByLabelText('API 서버 주소').fill('   ');
     await screen.getByText('서버 주소 저장').click();
-    await new Promise((r) => setTimeout(r, 100));
     expect(preferences.data.get(KEY_BASE_URL)).toBe(' http://10.0.0.2:8787// ');
-    expect(calls.reload).toBe(0);
+    // A blank save would have been written before this one: once this one is confirmed, it is the only
+    // write of the address and the only reload.
+    await screen.getByLabelText('API 서버 주소').fill('http://10.0.0.3:8787');
+    await screen.getByText('서버 주소 저장').click();
+    await expect.element(screen.getByText('서버 주소가 저장되었습니다.')).toBeVisible();
+    expect(preferences.writes.filter(([key]) => key === KEY_BASE_URL)).toEqual([[KEY_BASE_URL, 'http://10.0.0.3:8787']]);
+    expect(calls.reload).toBe(1);
   });
 
   test('"지금 잠그기" is enabled and calls onLock also while protection is off', async () => {
