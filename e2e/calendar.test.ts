@@ -211,7 +211,7 @@ describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
 
     // Today is selected at start: the green circle in a pale green, green-bordered cell.
     const todayCell = cell(page, today);
-    expect(await todayCell.getAttribute('aria-pressed')).toBe('true');
+    expect(await todayCell.getAttribute('aria-selected')).toBe('true');
     const look = await todayCell.evaluate((el) => {
       const number = el.querySelector('.cal-day-number')!;
       const cs = getComputedStyle(el);
@@ -260,7 +260,7 @@ describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
     const clipped = await page.evaluate(() =>
       [...document.querySelectorAll('.cal-cell')].flatMap((c) => {
         const bottom = c.getBoundingClientRect().bottom;
-        return [...c.children]
+        return [...c.querySelectorAll('.cal-cell-button > *')]
           .filter((child) => child.getBoundingClientRect().bottom > bottom + 0.5)
           .map((child) => `${c.getAttribute('data-date')}: ${child.textContent}`);
       }),
@@ -499,7 +499,7 @@ describe('sheets', () => {
 
     await expectMonth(page, 2);
     const picked = inMonth(2, 15);
-    await expect.poll(() => cell(page, picked).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cell(page, picked).getAttribute('aria-selected')).toBe('true');
     await editor.getByText('일정 수정').waitFor();
     await expect.poll(() => editor.locator('input[placeholder="일정 제목을 입력하세요"]').inputValue()).toBe('다다음달 일정');
     await page.waitForTimeout(400);

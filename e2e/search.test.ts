@@ -195,7 +195,7 @@ test('picking a result in another month moves the calendar there and opens the e
   expect(await editor.locator('.editor-title input').inputValue()).toBe('치과 예약');
   const [y, m] = dentist.split('-');
   await expect.poll(() => page.getByTestId('month-title').textContent()).toBe(`${y}.${m}`);
-  expect(await page.locator(`.cal-cell[data-date="${dentist}"]`).getAttribute('aria-pressed')).toBe('true');
+  expect(await page.locator(`.cal-cell[data-date="${dentist}"]`).getAttribute('aria-selected')).toBe('true');
   await screenshot(page, 'search-picked');
   await page.context().close();
 });

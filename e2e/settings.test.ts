@@ -56,7 +56,7 @@ test('choosing a member moves the radio mark and the calendar switch', async () 
   const page = await openSettings(server.url);
   const row = (id: string) => page.locator(`.settings-member[data-user-id="${id}"]`);
   await row('bexi').waitFor();
-  expect(await page.locator('.settings-member h3').allInnerTexts()).toEqual(['🐻 Ardo', '🐰 Bexi']);
+  expect(await page.locator('.settings-member-name').allInnerTexts()).toEqual(['🐻 Ardo', '🐰 Bexi']);
   expect(await row('ardo').getAttribute('class')).toContain('current');
   await screenshot(page, 'settings-top');
 

@@ -313,29 +313,31 @@ export function HomeShell() {
             onClose={() => update({ loadBarClosed: true })}
           />
         )}
-        <nav id={TAB_BAR_ID} className="tandora-tab-bar" role="tablist">
-          {TAB_DESTINATIONS.map((tab, index) => {
-            const selected = index === s.tabIndex;
-            return (
-              <button
-                key={tab.label}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className={selected ? 'tandora-tab-button selected' : 'tandora-tab-button'}
-                onClick={() => update({ tabIndex: index })}
-              >
-                <span className="tandora-tab-pill">
-                  <IonIcon
-                    aria-hidden="true"
-                    icon={selected ? tab.selectedIcon : tab.icon}
-                    style={selected ? { color: tab.selectedColor } : undefined}
-                  />
-                </span>
-                <span className="tandora-tab-label">{tab.label}</span>
-              </button>
-            );
-          })}
+        <nav id={TAB_BAR_ID} className="tandora-tab-bar" aria-label="탭">
+          <div className="tandora-tab-list" role="tablist">
+            {TAB_DESTINATIONS.map((tab, index) => {
+              const selected = index === s.tabIndex;
+              return (
+                <button
+                  key={tab.label}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  className={selected ? 'tandora-tab-button selected' : 'tandora-tab-button'}
+                  onClick={() => update({ tabIndex: index })}
+                >
+                  <span className="tandora-tab-pill">
+                    <IonIcon
+                      aria-hidden="true"
+                      icon={selected ? tab.selectedIcon : tab.icon}
+                      style={selected ? { color: tab.selectedColor } : undefined}
+                    />
+                  </span>
+                  <span className="tandora-tab-label">{tab.label}</span>
+                </button>
+              );
+            })}
+          </div>
         </nav>
       </div>
     );

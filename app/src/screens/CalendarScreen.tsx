@@ -18,25 +18,32 @@ import {
 import { PullToRefresh } from '../components/PullToRefresh';
 import { SafeText } from '../components/SafeText';
 import { add, chevronBack, chevronForward, notificationsOutline, searchOutline } from 'ionicons/icons';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, CoupleUser, NotificationItem } from '../models/calendarModels';
 import { CalendarServerError, describeError, type CalendarApi } from '../repositories/calendarApi';
 import {
+  type CellMetrics,
   WEEKDAY_LABELS,
   addMonths,
   cardSecondLine,
+  cellAccessibleName,
   cellMarkers,
   dayListTitle,
   dayNumberColor,
   eventsForDay,
   firstOfMonth,
+  fitCell,
   flingPaging,
+  gridAccessibleName,
+  gridKeyStep,
   holidayName,
   isSameMonth,
+  localDate,
   monthGrid,
   monthTitle,
+  sameDayInMonth,
 } from './calendar/calendarLogic';
 import { useInbox } from './inbox/useInbox';
 import './calendar/calendar.css';
@@ -79,6 +86,46 @@ interface SearchSheet {
   /** The day selected when the search opened: the editor's fallback date for a picked event. */
   openedDay: Date;
   key: number;
+}
+
+/**
+ * Measures the lines a cell stacks, from a hidden sample cell laid out like the real ones, whenever the
+ * width or the text size changes (a phone's font scale reaches the page as bigger text).
+ */
+function useCellMetrics(grid: React.RefObject<HTMLDivElement | null>, probe: React.RefObject<HTMLDivElement | null>) {
+  const [metrics, setMetrics] = useState<CellMetrics>();
+  useLayoutEffect(() => {
+    const gridEl = grid.current;
+    const probeEl = probe.current;
+    if (!gridEl || !probeEl) return;
+    const measure = () => {
+      const cell = gridEl.querySelector<HTMLElement>('.cal-cell-button');
+      const parts = ['.cal-day-number', '.cal-holiday', '.cal-marker', '.cal-marker + .cal-marker', '.cal-more'].map(
+        (selector) => probeEl.querySelector<HTMLElement>(selector),
+      );
+      if (!cell || parts.some((p) => !p)) return;
+      const [number, holiday, marker, second, more] = parts as HTMLElement[];
+      const style = getComputedStyle(cell);
+      const next: CellMetrics = {
+        room: cell.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+        number: number.getBoundingClientRect().height,
+        holiday: holiday.getBoundingClientRect().height,
+        marker: marker.getBoundingClientRect().height,
+        markerGap: second.getBoundingClientRect().top - marker.getBoundingClientRect().bottom,
+        more: more.getBoundingClientRect().height,
+      };
+      setMetrics((old) =>
+        old && (Object.keys(next) as (keyof CellMetrics)[]).every((k) => Math.abs(old[k] - next[k]) < 0.01) ? old : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(gridEl);
+    // The sample's lines change height with the text size, the cells themselves do not.
+    for (const line of probeEl.querySelectorAll('.cal-cell-button > *')) observer.observe(line);
+    return () => observer.disconnect();
+  }, [grid, probe]);
+  return metrics;
 }
 
 function _WeekdayLabel({ label, color }: { label: string; color: string }) {
@@ -187,8 +234,45 @@ export function CalendarScreen(props: CalendarScreenProps) {
     return () => gesture.destroy();
   }, [page]);
 
+  const probeRef = useRef<HTMLDivElement>(null);
+  const metrics = useCellMetrics(gridRef, probeRef);
+
+  // After a key moves the selection, the new day's cell takes the focus once it is drawn.
+  const focusAfterRender = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const wanted = focusAfterRender.current;
+    if (wanted === undefined) return;
+    const button = gridRef.current?.querySelector<HTMLElement>(`.cal-cell[data-date="${wanted}"] .cal-cell-button`);
+    if (!button) return;
+    focusAfterRender.current = undefined;
+    button.focus();
+  });
+
+  const grid = monthGrid(focusedMonth);
+  const onGridKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const from = (e.target as HTMLElement).closest<HTMLElement>('.cal-cell')?.dataset.date;
+    const date = from === undefined ? undefined : AppConstants.parseDate(from);
+    if (!date) return;
+    let target: Date | undefined;
+    const step = gridKeyStep(e.key, date);
+    if (step !== undefined) target = localDate(date.getFullYear(), date.getMonth(), date.getDate() + step);
+    else if (e.key === 'PageUp' || e.key === 'PageDown') target = sameDayInMonth(date, e.key === 'PageUp' ? -1 : 1);
+    if (!target) return;
+    e.preventDefault();
+    const targetYmd = AppConstants.formatYmd(target);
+    const inGrid = grid.some((d) => AppConstants.formatYmd(d) === targetYmd);
+    // Page-keys always page; an arrow pages only when it leaves the six weeks on screen.
+    if (!inGrid || step === undefined) onMonthChanged(firstOfMonth(target));
+    focusAfterRender.current = targetYmd;
+    onDaySelected(target);
+  };
+
   const todayYmd = AppConstants.formatYmd(new Date());
   const selectedYmd = AppConstants.formatYmd(selectedDay);
+  // One cell is in the tab order: the selected day, or the 1st when the selection is off the grid.
+  const tabStopYmd = grid.some((d) => AppConstants.formatYmd(d) === selectedYmd)
+    ? selectedYmd
+    : AppConstants.formatYmd(firstOfMonth(focusedMonth));
   const dayEvents = _eventsForDay(selectedDay);
   const selectedHoliday = holidayName(holidays, selectedDay);
 
@@ -198,13 +282,13 @@ export function CalendarScreen(props: CalendarScreenProps) {
         <IonToolbar className="cal-toolbar">
           <div className="cal-title-row" slot="start">
             <IonButton fill="clear" className="cal-icon-button" aria-label="이전 달" onClick={() => page(-1)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
             <span className="cal-month-title" data-testid="month-title">
               {monthTitle(focusedMonth)}
             </span>
             <IonButton fill="clear" className="cal-icon-button" aria-label="다음 달" onClick={() => page(1)}>
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
             </IonButton>
             <button type="button" className="cal-today-button" onClick={_goToday}>
               오늘
@@ -217,7 +301,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
               title="일정 검색"
               onClick={_openSearch}
             >
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="cal-icon-button cal-inbox-button"
@@ -227,7 +311,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
               onClick={_openInbox}
             >
               <span className="cal-inbox-icon">
-                <IonIcon icon={notificationsOutline} />
+                <IonIcon icon={notificationsOutline} aria-hidden="true" />
                 {inbox.unseen > 0 && (
                   <span className="cal-inbox-badge" aria-hidden="true" data-testid="inbox-badge">
                     {inbox.unseen > 99 ? '99+' : String(inbox.unseen)}
@@ -258,55 +342,101 @@ export function CalendarScreen(props: CalendarScreenProps) {
       </IonHeader>
 
       <div className="cal-grid-block">
-        <div className="cal-weekdays">
+        {/* Each cell's name carries its weekday, so the row of weekday letters is for the eye only. */}
+        <div className="cal-weekdays" aria-hidden="true">
           {WEEKDAY_LABELS.map((w) => (
             <_WeekdayLabel key={w.label} label={w.label} color={w.color} />
           ))}
         </div>
-        <div className="cal-grid" ref={gridRef} data-testid="month-grid">
-          {monthGrid(focusedMonth).map((date) => {
-            const ymd = AppConstants.formatYmd(date);
-            const isToday = ymd === todayYmd;
-            const isSelected = ymd === selectedYmd;
-            const holiday = holidayName(holidays, date);
-            const { shown, more } = cellMarkers(_eventsForDay(date));
-            const numberClass = ['cal-day-number', isToday && 'today', (isToday || isSelected) && 'strong']
-              .filter(Boolean)
-              .join(' ');
-            return (
-              <button
-                key={ymd}
-                type="button"
-                className={isSelected ? 'cal-cell selected' : 'cal-cell'}
-                data-date={ymd}
-                data-outside={isSameMonth(date, focusedMonth) ? undefined : 'true'}
-                aria-label={ymd}
-                aria-pressed={isSelected}
-                onClick={() => onDaySelected(date)}
-              >
-                <span
-                  className={numberClass}
-                  style={isToday ? undefined : { color: dayNumberColor(date, focusedMonth, holidays) }}
-                >
-                  {date.getDate()}
-                </span>
-                {holiday !== undefined && <span className="cal-holiday">{holiday}</span>}
-                {shown.map((event, i) => (
-                  <span
-                    key={`${event.id}-${i}`}
-                    className="cal-marker"
-                    style={{
-                      background: AppConstants.cssColor(event.categoryColor, 0.18),
-                      borderLeftColor: AppConstants.cssColor(event.categoryColor),
-                    }}
+        <div
+          className="cal-grid"
+          ref={gridRef}
+          data-testid="month-grid"
+          role="grid"
+          aria-label={gridAccessibleName(focusedMonth)}
+          onKeyDown={onGridKeyDown}
+        >
+          {[0, 1, 2, 3, 4, 5].map((week) => (
+            <div key={week} role="row" className="cal-row">
+              {grid.slice(week * 7, week * 7 + 7).map((date) => {
+                const ymd = AppConstants.formatYmd(date);
+                const isToday = ymd === todayYmd;
+                const isSelected = ymd === selectedYmd;
+                const holiday = holidayName(holidays, date);
+                const dayEventsOfCell = _eventsForDay(date);
+                const fit = metrics
+                  ? fitCell(dayEventsOfCell.length, holiday !== undefined, metrics)
+                  : { markers: 3, showHoliday: true };
+                const { shown, more } = cellMarkers(dayEventsOfCell, fit.markers);
+                const numberClass = ['cal-day-number', isToday && 'today', (isToday || isSelected) && 'strong']
+                  .filter(Boolean)
+                  .join(' ');
+                return (
+                  <div
+                    key={ymd}
+                    role="gridcell"
+                    className={isSelected ? 'cal-cell selected' : 'cal-cell'}
+                    data-date={ymd}
+                    data-outside={isSameMonth(date, focusedMonth) ? undefined : 'true'}
+                    aria-selected={isSelected}
                   >
-                    {event.title}
-                  </span>
-                ))}
-                {more > 0 && <span className="cal-more">+{more}</span>}
-              </button>
-            );
-          })}
+                    <button
+                      type="button"
+                      className="cal-cell-button"
+                      tabIndex={ymd === tabStopYmd ? 0 : -1}
+                      aria-current={isToday ? 'date' : undefined}
+                      onClick={() => onDaySelected(date)}
+                    >
+                      {/* The spoken name says all that the cell shows, hidden events included. */}
+                      <span className="tandora-sr-only">
+                        {cellAccessibleName(date, holiday, dayEventsOfCell.length, isToday)}
+                      </span>
+                      <span
+                        className={numberClass}
+                        aria-hidden="true"
+                        style={isToday ? undefined : { color: dayNumberColor(date, focusedMonth, holidays) }}
+                      >
+                        {date.getDate()}
+                      </span>
+                      {holiday !== undefined && fit.showHoliday && (
+                        <span className="cal-holiday" aria-hidden="true">
+                          {holiday}
+                        </span>
+                      )}
+                      {shown.map((event, i) => (
+                        <span
+                          key={`${event.id}-${i}`}
+                          className="cal-marker"
+                          aria-hidden="true"
+                          style={{
+                            background: AppConstants.cssColor(event.categoryColor, 0.18),
+                            borderLeftColor: AppConstants.cssColor(event.categoryColor),
+                          }}
+                        >
+                          {event.title}
+                        </span>
+                      ))}
+                      {more > 0 && (
+                        <span className="cal-more" aria-hidden="true">
+                          +{more}
+                        </span>
+                      )}
+                    </button>
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+        {/* A sample cell with every kind of line, measured to know how much a real cell holds. */}
+        <div className="cal-cell-probe" ref={probeRef} aria-hidden="true">
+          <span className="cal-cell-button">
+            <span className="cal-day-number">30</span>
+            <span className="cal-holiday">휴일</span>
+            <span className="cal-marker">일정</span>
+            <span className="cal-marker">일정</span>
+            <span className="cal-more">+9</span>
+          </span>
         </div>
       </div>
 
@@ -318,7 +448,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
             {selectedHoliday !== undefined && <span className="cal-day-holiday">{selectedHoliday}</span>}
             <span className="cal-spacer" />
             <IonButton fill="clear" size="small" className="cal-add-button" onClick={() => _openEditor()}>
-              <IonIcon slot="start" icon={add} />
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
               추가
             </IonButton>
           </div>
@@ -357,7 +487,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton className="cal-fab" aria-label="일정 추가" onClick={() => _openEditor()}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

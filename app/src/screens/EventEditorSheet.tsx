@@ -100,6 +100,7 @@ export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEdi
       isOpen={open}
       canDismiss={canDismiss}
       className="tandora-sheet tandora-editor-sheet"
+      aria-label={sheet.event ? '일정 수정' : '새 일정 만들기'}
       breakpoints={EDITOR_BREAKPOINTS}
       initialBreakpoint={EDITOR_INITIAL_BREAKPOINT}
       expandToScroll={false}
@@ -301,7 +302,7 @@ function EventEditorSheet(
               disabled={_busy}
               onClick={() => void _delete()}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           )}
           <IonButton className="editor-save" disabled={_busy} onClick={() => void _save()}>
@@ -338,7 +339,7 @@ function EventEditorSheet(
                   className={selected ? 'editor-chip editor-chip-selected' : 'editor-chip'}
                   outline
                   style={style}
-                  aria-pressed={selected}
+                  aria-pressed={selected ? 'true' : 'false'}
                   onClick={() => update({ categoryId: c.id })}
                 >
                   {`${c.icon} ${c.name}`}
@@ -362,7 +363,7 @@ function EventEditorSheet(
               className="editor-pick"
               onClick={() => setPicker({ kind: 'date', start: true })}
             >
-              <IonIcon slot="start" icon={calendarOutline} />
+              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
               {'시작 ' + AppConstants.formatYmd(form.startDate)}
             </IonButton>
             <IonButton
@@ -370,7 +371,7 @@ function EventEditorSheet(
               className="editor-pick"
               onClick={() => setPicker({ kind: 'date', start: false })}
             >
-              <IonIcon slot="start" icon={calendarNumberOutline} />
+              <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
               {'종료 ' + AppConstants.formatYmd(form.endDate)}
             </IonButton>
           </div>
@@ -382,7 +383,7 @@ function EventEditorSheet(
                 className="editor-pick"
                 onClick={() => setPicker({ kind: 'time', start: true })}
               >
-                <IonIcon slot="start" icon={timeOutline} />
+                <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
                 {'시작 ' + _formatTime(form.startTime)}
               </IonButton>
               <IonButton
@@ -390,7 +391,7 @@ function EventEditorSheet(
                 className="editor-pick"
                 onClick={() => setPicker({ kind: 'time', start: false })}
               >
-                <IonIcon slot="start" icon={time} />
+                <IonIcon slot="start" icon={time} aria-hidden="true" />
                 {'종료 ' + _formatTime(form.endTime)}
               </IonButton>
             </div>
@@ -494,7 +495,7 @@ function EventEditorSheet(
                   aria-label="댓글 보내기"
                   onClick={() => void _sendComment()}
                 >
-                  <IonIcon slot="icon-only" icon={send} />
+                  <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
                 </IonButton>
               </div>
             </section>
@@ -503,6 +504,7 @@ function EventEditorSheet(
 
         <IonModal
           className="tandora-picker"
+          aria-label={picker?.kind === 'time' ? '시간 선택' : '날짜 선택'}
           isOpen={picker !== null}
           onDidDismiss={() => setPicker(null)}
         >

@@ -65,7 +65,7 @@ export function PinLockScreen({ api, onUnlocked }: PinLockScreenProps) {
         <div className="pin-lock-center">
           <div className="pin-lock-card">
             <div className="pin-lock-symbol" aria-hidden="true">
-              <IonIcon icon={lockClosed} />
+              <IonIcon icon={lockClosed} aria-hidden="true" />
             </div>
             <h1 className="pin-lock-heading">Ardo ❤️ Bexi 캘린더</h1>
             <p className="pin-lock-hint">접속 PIN 번호를 입력해 주세요</p>

@@ -31,6 +31,7 @@ export function SearchEventsModal({ open, sheetKey, onClose, ...sheet }: SearchE
     <IonModal
       isOpen={open}
       className="tandora-sheet tandora-search-sheet"
+      aria-label="일정 검색"
       breakpoints={SEARCH_BREAKPOINTS}
       initialBreakpoint={SEARCH_INITIAL_BREAKPOINT}
       // The field takes the focus on open, so the keyboard must not be closed then.

@@ -161,33 +161,33 @@ export function SettingsScreen({
         <section className="settings-card" aria-label="내 프로필 선택">
           <h2 className="settings-heading">👤 내 프로필 선택</h2>
           <p className="settings-note">일정을 추가하거나 댓글을 남길 때 사용될 이름입니다.</p>
-          {users.map((user) => {
-            const current = user.id === currentUserId;
-            return (
-              <IonItem
-                key={user.id}
-                className={current ? 'settings-member current' : 'settings-member'}
-                button
-                detail={false}
-                lines="none"
-                data-user-id={user.id}
-                aria-checked={current}
-                role="radio"
-                onClick={() => onSwitchUser(user.id)}
-              >
-                <IonIcon
-                  slot="start"
-                  className="settings-radio"
-                  icon={current ? radioButtonOn : radioButtonOff}
-                  aria-hidden="true"
-                />
-                <IonLabel>
-                  <h3 className="settings-member-name">{`${user.avatarEmoji} ${user.name}`}</h3>
-                  <p>{user.roleLabel}</p>
-                </IonLabel>
-              </IonItem>
-            );
-          })}
+          {/* Plain buttons, not list items: a tap on the current member must still call back. */}
+          <div role="radiogroup" aria-label="내 프로필 선택">
+            {users.map((user) => {
+              const current = user.id === currentUserId;
+              return (
+                <button
+                  key={user.id}
+                  type="button"
+                  className={current ? 'settings-member current' : 'settings-member'}
+                  data-user-id={user.id}
+                  role="radio"
+                  aria-checked={current}
+                  onClick={() => onSwitchUser(user.id)}
+                >
+                  <IonIcon
+                    className="settings-radio"
+                    icon={current ? radioButtonOn : radioButtonOff}
+                    aria-hidden="true"
+                  />
+                  <span className="settings-member-texts">
+                    <span className="settings-member-name">{`${user.avatarEmoji} ${user.name}`}</span>
+                    <span className="settings-member-role">{user.roleLabel}</span>
+                  </span>
+                </button>
+              );
+            })}
+          </div>
         </section>
 
         <section className="settings-card" aria-label="간편 PIN 잠금 보안">
@@ -219,7 +219,7 @@ export function SettingsScreen({
           />
           <div className="settings-pin-actions">
             <IonButton fill="outline" className="settings-lock-now" onClick={() => onLock()}>
-              <IonIcon slot="start" icon={lockClosedOutline} />
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               지금 잠그기
             </IonButton>
             <IonButton className="settings-green settings-save-pin" disabled={savingPin} onClick={() => void _savePinSettings()}>
@@ -239,7 +239,7 @@ export function SettingsScreen({
             disabled={syncing}
             onClick={() => void _syncWidgetNow()}
           >
-            <IonIcon slot="start" icon={syncOutline} />
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             {syncing ? '동기화 중...' : '홈 위젯 지금 새로고침'}
           </IonButton>
         </section>
@@ -298,7 +298,7 @@ function CopyRow({ title, address, buttonLabel, onCopy }: CopyRowProps) {
         <p className="settings-address">{address}</p>
       </IonLabel>
       <IonButton slot="end" fill="clear" aria-label={buttonLabel} onClick={onCopy}>
-        <IonIcon slot="icon-only" icon={copyOutline} />
+        <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );

@@ -137,10 +137,10 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
                   key={group}
                   className={selected ? 'todo-chip selected' : 'todo-chip'}
                   role="radio"
-                  aria-checked={selected}
+                  aria-checked={selected ? 'true' : 'false'}
                   onClick={() => setSelectedGroup(group)}
                 >
-                  {selected && <IonIcon icon={checkmark} />}
+                  {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
                   <IonLabel>
                     <SafeText>{group}</SafeText>
                   </IonLabel>
@@ -194,7 +194,7 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
                   aria-label={`${item.itemText} 삭제`}
                   onClick={() => void _delete(item)}
                 >
-                  <IonIcon slot="icon-only" icon={close} />
+                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
                 </IonButton>
               </div>
             ))}

@@ -5,7 +5,11 @@ import {
   COLORS,
   addMonths,
   cardSecondLine,
+  cellAccessibleName,
   cellMarkers,
+  fitCell,
+  gridKeyStep,
+  sameDayInMonth,
   dayListTitle,
   dayNumberColor,
   eventsForDay,
@@ -212,5 +216,79 @@ describe('flingPaging', () => {
     ['NaN', Number.NaN, 0],
   ])('%s', (_what, velocity, delta) => {
     expect(flingPaging(velocity)).toBe(delta);
+  });
+});
+
+describe('fitCell', () => {
+  // A 412 px phone at normal text size: the fullest cell just holds number, holiday, three markers and +N.
+  const roomy = { room: 73, number: 18, holiday: 10, marker: 11, markerGap: 1, more: 9 };
+  // A 360 px phone: the cell is 8 px shorter.
+  const narrow = { ...roomy, room: 64 };
+  // Twice the text size on a 360 px phone.
+  const large = { room: 64, number: 36, holiday: 20, marker: 22, markerGap: 1, more: 18 };
+  it.each([
+    ['412 px, holiday and five events', 5, true, roomy, { markers: 3, showHoliday: true }],
+    ['412 px, three events fit without +N', 3, false, roomy, { markers: 3, showHoliday: false }],
+    ['360 px, holiday and four events: +N takes a marker\'s place', 4, true, narrow, { markers: 2, showHoliday: true }],
+    ['360 px, holiday and three events still fit', 3, true, narrow, { markers: 3, showHoliday: true }],
+    ['360 px, five events without a holiday', 5, false, narrow, { markers: 3, showHoliday: false }],
+    ['large text, a single event fits', 1, false, large, { markers: 1, showHoliday: false }],
+    ['large text, two events: both counted in +N', 2, false, large, { markers: 0, showHoliday: false }],
+    ['large text, holiday without events', 0, true, large, { markers: 0, showHoliday: true }],
+    ['large text, holiday and events: the holiday line gives way to +N', 2, true, large, { markers: 0, showHoliday: false }],
+    ['a roomier large cell keeps the holiday and +N', 4, true, { ...large, room: 80 }, { markers: 0, showHoliday: true }],
+  ])('%s', (_, count, holiday, metrics, expected) => {
+    const fit = fitCell(count, holiday, metrics);
+    expect(fit).toEqual(expected);
+    // Whatever is drawn fits, and the markers never exceed the events.
+    const used =
+      metrics.number +
+      (fit.showHoliday ? metrics.holiday : 0) +
+      fit.markers * metrics.marker +
+      Math.max(0, fit.markers - 1) * metrics.markerGap +
+      (fit.markers < count ? metrics.more : 0);
+    expect(used).toBeLessThanOrEqual(metrics.room + 0.5);
+  });
+
+  it('cellMarkers counts what a smaller limit leaves out', () => {
+    const list = [1, 2, 3, 4].map((id) => event({ id }));
+    expect(cellMarkers(list, 2).shown.map((e) => e.id)).toEqual([1, 2]);
+    expect(cellMarkers(list, 2).more).toBe(2);
+    expect(cellMarkers(list, 0).more).toBe(4);
+    expect(cellMarkers(list, 9).more).toBe(1);
+  });
+});
+
+describe('grid names and keys', () => {
+  it.each([
+    ['2026-12-25', '기독탄신일', 2, false, '12월 25일 금요일, 기독탄신일, 일정 2개'],
+    ['2026-12-15', undefined, 1, true, '12월 15일 화요일, 오늘, 일정 1개'],
+    ['2027-01-03', undefined, 0, false, '1월 3일 일요일, 일정 없음'],
+  ])('%s is read as %s', (date, holiday, count, today, name) => {
+    expect(cellAccessibleName(day(date), holiday, count, today)).toBe(name);
+  });
+
+  it.each([
+    ['ArrowLeft', '2026-12-15', -1],
+    ['ArrowRight', '2026-12-15', 1],
+    ['ArrowUp', '2026-12-15', -7],
+    ['ArrowDown', '2026-12-15', 7],
+    ['Home', '2026-12-15', -2],
+    ['End', '2026-12-15', 4],
+    ['Home', '2026-12-13', 0],
+    ['End', '2026-12-19', 0],
+    ['Enter', '2026-12-15', undefined],
+  ])('%s from %s moves %s days', (key, date, step) => {
+    expect(gridKeyStep(key, day(date))).toBe(step);
+  });
+
+  it.each([
+    ['2026-01-31', 1, '2026-02-28'],
+    ['2024-01-31', 1, '2024-02-29'],
+    ['2026-03-31', -1, '2026-02-28'],
+    ['2026-12-19', 1, '2027-01-19'],
+    ['2027-01-19', -1, '2026-12-19'],
+  ])('the same day of %s, %i month(s) away, is %s', (from, delta, to) => {
+    expect(ymd(sameDayInMonth(day(from), delta))).toBe(to);
   });
 });

@@ -86,12 +86,98 @@ export function holidayName(holidays: Readonly<Record<string, string>>, date: Da
   return Object.prototype.hasOwnProperty.call(holidays, ymd) ? holidays[ymd] : undefined;
 }
 
-/** The markers a cell draws and the count of events beyond them (0 when none is hidden). */
-export function cellMarkers(dayEvents: readonly CalendarEvent[]): { shown: CalendarEvent[]; more: number } {
-  return {
-    shown: dayEvents.slice(0, MARKERS_PER_CELL),
-    more: Math.max(0, dayEvents.length - MARKERS_PER_CELL),
+/**
+ * The markers a cell draws and the count of events beyond them (0 when none is hidden). `limit` is how
+ * many markers the cell has room for; it never raises the count above three.
+ */
+export function cellMarkers(
+  dayEvents: readonly CalendarEvent[],
+  limit: number = MARKERS_PER_CELL,
+): { shown: CalendarEvent[]; more: number } {
+  const shown = dayEvents.slice(0, Math.max(0, Math.min(MARKERS_PER_CELL, limit)));
+  return { shown, more: dayEvents.length - shown.length };
+}
+
+/** Heights in CSS pixels of the lines a cell stacks, as laid out at the present width and text size. */
+export interface CellMetrics {
+  /** The room inside a cell, below its top padding. */
+  room: number;
+  number: number;
+  holiday: number;
+  marker: number;
+  /** Space between two markers. */
+  markerGap: number;
+  more: number;
+}
+
+/** Half a pixel of slack for sub-pixel layout. */
+const FIT_SLACK = 0.5;
+
+/**
+ * How many markers fit in one cell without cutting a line off, and whether its holiday line still fits.
+ * When not every event gets a marker, the "+N" line needs its room first, so the hidden events are
+ * always counted; the holiday line gives way only when not even the number, the holiday and "+N" fit.
+ */
+export function fitCell(
+  eventCount: number,
+  hasHoliday: boolean,
+  m: CellMetrics,
+): { markers: number; showHoliday: boolean } {
+  const stack = (k: number) => (k === 0 ? 0 : k * m.marker + (k - 1) * m.markerGap);
+  const fits = (height: number, room: number) => height <= room + FIT_SLACK;
+  const tryWith = (showHoliday: boolean): { markers: number; showHoliday: boolean } | undefined => {
+    const room = m.room - m.number - (showHoliday ? m.holiday : 0);
+    if (room < -FIT_SLACK) return undefined;
+    if (eventCount <= MARKERS_PER_CELL && fits(stack(eventCount), room)) return { markers: eventCount, showHoliday };
+    for (let k = Math.min(eventCount, MARKERS_PER_CELL); k >= 0; k--) {
+      if (fits(stack(k) + m.more, room)) return { markers: k, showHoliday };
+    }
+    return undefined;
   };
+  return (hasHoliday ? tryWith(true) : undefined) ?? tryWith(false) ?? { markers: 0, showHoliday: false };
+}
+
+const WEEKDAY_NAMES = ['일요일', '월요일', '화요일', '수요일', '목요일', '금요일', '토요일'];
+
+/** What a screen reader says for a day cell: "12월 25일 금요일, 기독탄신일, 일정 2개". */
+export function cellAccessibleName(date: Date, holiday: string | undefined, eventCount: number, isToday: boolean): string {
+  const parts = [`${date.getMonth() + 1}월 ${date.getDate()}일 ${WEEKDAY_NAMES[date.getDay()]}`];
+  if (isToday) parts.push('오늘');
+  if (holiday !== undefined) parts.push(holiday);
+  parts.push(eventCount === 0 ? '일정 없음' : `일정 ${eventCount}개`);
+  return parts.join(', ');
+}
+
+/** "2026년 12월", the grid's own name. */
+export function gridAccessibleName(month: Date): string {
+  return `${month.getFullYear()}년 ${month.getMonth() + 1}월`;
+}
+
+/** Days to move for a key in the grid (arrows, Home/End within the week); undefined for other keys. */
+export function gridKeyStep(key: string, date: Date): number | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+      return -1;
+    case 'ArrowRight':
+      return 1;
+    case 'ArrowUp':
+      return -7;
+    case 'ArrowDown':
+      return 7;
+    case 'Home':
+      return 0 - date.getDay();
+    case 'End':
+      return 6 - date.getDay();
+    default:
+      return undefined;
+  }
+}
+
+/** The same day of the month `delta` months away, or that month's last day when it is shorter. */
+export function sameDayInMonth(date: Date, delta: number): Date {
+  const first = addMonths(date, delta);
+  const last = localDate(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  return localDate(first.getFullYear(), first.getMonth(), Math.min(date.getDate(), last));
 }
 
 /** "3월 5일 일정" */
