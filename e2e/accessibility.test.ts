@@ -106,7 +106,7 @@ describe('axe finds nothing serious beyond the fixed colours', () => {
     }
   });
 
-  test('calendar, the editor with comments, the delete question and the search sheet', async () => {
+  test('calendar, the editor with comments, the delete question, the search and the inbox sheets', async () => {
     const page = await openCalendar();
     expect(await seriousFindings(page)).toEqual([]);
 
@@ -130,6 +130,13 @@ describe('axe finds nothing serious beyond the fixed colours', () => {
     await search(page).locator('input').fill('저녁');
     await search(page).getByText('저녁 약속').waitFor();
     expect(await seriousFindings(page, 'ion-modal.tandora-search-sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await search(page).waitFor({ state: 'hidden' });
+
+    await page.getByTestId('inbox-bell').click();
+    await page.locator('ion-modal.tandora-inbox-sheet .inbox-title').waitFor();
+    await settle(page);
+    expect(await seriousFindings(page, 'ion-modal.tandora-inbox-sheet')).toEqual([]);
   });
 
   test('to-do, D-day and settings tabs', async () => {

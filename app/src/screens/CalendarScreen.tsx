@@ -305,7 +305,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
             </IonButton>
             <IonButton
               className="cal-icon-button cal-inbox-button"
-              aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen}개` : '알림'}
+              aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen > 99 ? '99+' : inbox.unseen}` : '알림'}
               title="알림"
               data-testid="inbox-bell"
               onClick={_openInbox}
