@@ -166,9 +166,9 @@ test('to-dos, D-days and settings', async () => {
 
   await page.getByRole('tab', { name: '설정' }).click();
   await expect
-    .poll(() => page.locator('.settings-member h3').allTextContents())
+    .poll(() => page.locator('.settings-member-name').allTextContents())
     .toEqual([`${P.ardoEmoji} ${P.ardoName}`, `${P.bexiEmoji} ${P.bexiName}`]);
-  expect(await page.locator('.settings-member p').allTextContents()).toEqual([P.ardoRole, P.bexiRole]);
+  expect(await page.locator('.settings-member-role').allTextContents()).toEqual([P.ardoRole, P.bexiRole]);
   await screenshot(page, 'user-text-settings');
   await expectNothingRan();
 });
