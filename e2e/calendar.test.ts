@@ -332,7 +332,7 @@ describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
     await cell(page, monthDay(today, -1, 3)).click();
     await page.getByText('오늘', { exact: true }).click();
     await expectMonth(page, 0, today);
-    await expect.poll(() => cell(page, today).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cell(page, today).getAttribute('aria-selected')).toBe('true');
     await markersArrived(page, today, planned);
     await expect.poll(() => cards(page).count()).toBe(onToday.length);
     await page.context().close();
