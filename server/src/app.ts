@@ -26,6 +26,7 @@ import { registerNotificationRoutes } from './routes/notifications.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerTodoRoutes } from './routes/todos.js';
 import { registerWidgetRoutes } from './routes/widget.js';
+import { registerEdgeGuards } from './security/edge.js';
 import { AccessGuard, generatePin, hashPinSync, isValidPinFormat, PinThrottle } from './security/pin.js';
 import { CalendarService } from './services/calendarService.js';
 import { ChangeFeed, type ChangeFeedOptions } from './services/changeFeed.js';
@@ -56,10 +57,19 @@ export interface AppOptions {
    * that a client cannot pick the address its wrong PINs are counted against.
    */
   trustProxy?: false | string[];
+  /** Names besides localhost and IP addresses that pages may reach the server by. */
+  hostnames?: string[];
+  /** Certificate and key (PEM) to serve HTTPS instead of plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** Time allowed for receiving a whole request, headers and body; 30 s unless given. */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
+export const PIN_ATTACK_TITLE = 'PIN을 여러 번 틀린 접속 시도가 있었어요';
+const PIN_ATTACK_BODY = '최근 한 시간 동안 틀린 PIN이 너무 많아, 잠시 모든 PIN 확인을 멈췄어요. 짐작 가는 곳이 없다면 PIN을 바꿔 주세요.';
 const BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
 const PIN_HEADER = 'x-calendar-pin';
 const OPEN_API_PATHS = new Set(['/api/health', '/api/auth/verify']);
 
@@ -98,8 +108,16 @@ export function buildApp(opts: AppOptions): TypedApp {
   let ctx: AppContext;
   try {
     const repos = createRepositories(db);
-    const guard = new AccessGuard(repos.settings, new PinThrottle(() => clock().getTime()));
+    // Both members hear when the overall budget of wrong PINs is spent.
+    const warnMembers = () => {
+      const at = clock().toISOString();
+      for (const member of repos.users.list()) {
+        repos.notifications.insert(member.id, PIN_ATTACK_TITLE, PIN_ATTACK_BODY, null, at);
+      }
+    };
+    const guard = new AccessGuard(repos.settings, new PinThrottle(() => clock().getTime(), warnMembers));
     if (isNew) generatedPin = seedAccess(guard, opts, { settingsSet: (v) => repos.settings.setMany(v) });
+    guard.dropHashWhileOff();
     ctx = {
       repos,
       service: new CalendarService(repos, timeZone, clock),
@@ -108,9 +126,15 @@ export function buildApp(opts: AppOptions): TypedApp {
       monthLoads: new MonthLoadCache(),
       changes: new ChangeFeed(opts.changeFeed),
     };
+    const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    // Node looks for requests past their time-out every `connectionsCheckingInterval` (30 s by default).
+    const timeouts = { headersTimeout: requestTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
     app = Fastify({
       logger: withoutSecrets(opts.logger ?? false),
       bodyLimit: BODY_LIMIT,
+      // A client gets `requestTimeout` for sending its request; the answer, a long-lived one too, has no limit.
+      requestTimeout,
+      ...(opts.tls ? { https: { ...timeouts, cert: opts.tls.cert, key: opts.tls.key } } : { http: timeouts }),
       trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
       schemaErrorFormatter: (errors, dataVar) => new Error(validationText(errors, dataVar)),
     }).withTypeProvider<TypeBoxTypeProvider>();
@@ -147,6 +171,11 @@ export function buildApp(opts: AppOptions): TypedApp {
   });
 
   jsonRefusals(app);
+  registerEdgeGuards(app, {
+    hostnames: opts.hostnames,
+    behindProxy: Boolean(opts.trustProxy && opts.trustProxy.length > 0),
+    secure: Boolean(opts.tls),
+  });
   // JSON answers above a small size go out compressed when the client accepts it. The change stream is
   // written to the socket directly and never passes through here; its type is excluded all the same, as
   // a compressor would hold its events back until a buffer fills. The plugin attaches itself to each

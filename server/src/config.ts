@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './domain/dates.js';
 import { isValidPinFormat } from './security/pin.js';
@@ -23,6 +24,10 @@ export interface ServerConfig {
    * real time from there. Unset in every real deployment, where the system clock is used.
    */
   testNow?: Date;
+  /** Further names the server is reached by (TANDORA_HOSTNAMES). */
+  hostnames: string[];
+  /** Certificate and key for HTTPS (TANDORA_TLS_CERT, TANDORA_TLS_KEY). */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export class ConfigError extends Error {}
@@ -82,6 +87,47 @@ function defaultDataDir(startDir: string, repoRoot: string): { dataDir: string; 
  * `cwd` is the folder relative settings are resolved from. `npm start` runs the server's script inside
  * server/, so npm's INIT_CWD (the folder the command was typed in) comes first.
  */
+const HOSTNAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/;
+
+/** A comma-separated list of host names, such as calendar.example.com,homeserver.lan. */
+function parseHostnames(value: string | undefined, problems: string[]): string[] {
+  if (value === undefined) return [];
+  const names = value.split(',').map((n) => n.trim().toLowerCase()).filter((n) => n !== '');
+  const wrong = names.filter((n) => !HOSTNAME.test(n));
+  if (wrong.length > 0) {
+    problems.push(`TANDORA_HOSTNAMES must be a comma-separated list of host names without scheme or port (got "${wrong.join(', ')}").`);
+  }
+  return names;
+}
+
+/** Both files or neither; they are read and checked here so that a bad pair stops the start with a clear message. */
+function readTls(certFile: string | undefined, keyFile: string | undefined, startDir: string, problems: string[]) {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    problems.push('TANDORA_TLS_CERT and TANDORA_TLS_KEY must be given together (the certificate and its private key, PEM files).');
+    return undefined;
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(path.resolve(startDir, file));
+    } catch (err) {
+      problems.push(`${name}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'}).`);
+      return undefined;
+    }
+  };
+  const cert = read('TANDORA_TLS_CERT', certFile);
+  const key = read('TANDORA_TLS_KEY', keyFile);
+  if (!cert || !key) return undefined;
+  try {
+    tls.createSecureContext({ cert, key });
+  } catch (err) {
+    // The key's contents are never echoed, only what is wrong with the pair.
+    problems.push(`TANDORA_TLS_CERT / TANDORA_TLS_KEY are not a PEM certificate and its matching key (${(err as Error).message}).`);
+    return undefined;
+  }
+  return { cert, key };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot = REPO_ROOT): ServerConfig {
   const problems: string[] = [];
   const text = (name: string) => {
@@ -112,6 +158,8 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot
 
   const webDirText = text('TANDORA_WEB_DIR');
   const trustProxy = parseTrustProxy(text('TANDORA_TRUST_PROXY'), problems);
+  const hostnames = parseHostnames(text('TANDORA_HOSTNAMES'), problems);
+  const tlsFiles = readTls(text('TANDORA_TLS_CERT'), text('TANDORA_TLS_KEY'), startDir, problems);
 
   // Test-only: lets browser tests give the server the same "today" as the browser's faked clock.
   const testNowText = text('TANDORA_TEST_NOW');
@@ -132,6 +180,8 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd(), repoRoot
     trustProxy,
     ...(dataDirNotice === undefined ? {} : { dataDirNotice }),
     testNow,
+    hostnames,
+    ...(tlsFiles === undefined ? {} : { tls: tlsFiles }),
   };
 }
 

@@ -16,7 +16,7 @@ function printAddresses(config: ServerConfig, port: number): void {
     config.host === '0.0.0.0' || config.host === '::' ? ['localhost', ...lanAddresses()] : [config.host];
   console.log('Tandora calendar server is running.');
   for (const h of hosts) {
-    const base = `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+    const base = `${config.tls ? 'https' : 'http'}://${h.includes(':') ? `[${h}]` : h}:${port}`;
     console.log(`  웹 캘린더 (web calendar): ${base}/`);
     console.log(`  관리자 페이지 (admin):    ${base}/admin`);
   }
@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     pinEnabled: config.pinEnabled,
     trustProxy: config.trustProxy,
     now: config.testNow ? runningFrom(config.testNow) : undefined,
+    hostnames: config.hostnames,
+    tls: config.tls,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
 
@@ -79,6 +81,9 @@ async function main(): Promise<void> {
   if (config.dataDirNotice) console.log(`  ${config.dataDirNotice}`);
   if (config.trustProxy) console.log(`  X-Forwarded-For is trusted from: ${config.trustProxy.join(', ')}`);
   if (config.testNow) console.log(`  TANDORA_TEST_NOW (tests only): the clock started at ${config.testNow.toISOString()}`);
+  if (!config.tls) {
+    console.log('  HTTPS is off: on a shared network the PIN travels in clear text (see TANDORA_TLS_CERT in the README).');
+  }
   if (app.generatedPin) {
     console.log('');
     console.log(`  새 데이터 파일의 접근 PIN (access PIN, shown only once): ${app.generatedPin}`);
