@@ -1,5 +1,6 @@
 // PIN guessing from one address: throttled after a handful of wrong PINs, with a growing back-off,
-// while the right PIN still opens the server from another address.
+// while the right PIN still opens the server from another address. Guessing spread over many
+// addresses: stopped for everyone by the overall budget of wrong PINs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   JSON_TYPE,
@@ -148,5 +149,68 @@ describe('PIN guessing', () => {
     for (let i = 1; i < locks.length; i++) expect(locks[i]).toBeGreaterThanOrEqual(locks[i - 1]);
     expect(locks.at(-1)).toBeGreaterThan(locks[0]);
     expect(years).toBeGreaterThanOrEqual(1);
+  });
+
+  it('stops guesses spread over many addresses at the overall budget, for every address and PIN', async () => {
+    const spreadDir = tempDataDir('tandora-pin-spread-');
+    const spread = await startStressServer({ dataDir: spreadDir, pin: PIN, shiftableClock: true });
+    try {
+      const ADDRESSES = LONG ? 400 : 80;
+      const PER_ADDRESS = 5;
+      let next = 0;
+      const address = (n: number) => `127.8.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      const counts: Record<Outcome, number> = { wrong: 0, right: 0, throttled: 0, other: 0 };
+      // Five guesses from each address, the most one address gets before its own lock.
+      const tasks = Array.from({ length: ADDRESSES * PER_ADDRESS }, (_, i) => i);
+      const worker = async () => {
+        while (tasks.length > 0) {
+          const i = tasks.shift()!;
+          const from = address(Math.floor(i / PER_ADDRESS));
+          const pin = String(1000 + (i % 9000)).padStart(4, '0');
+          const reply = await (i % 2 ? guessByHeader : guessByVerify)(spread, pin === PIN ? '0000' : pin, from);
+          counts[outcomeOf(reply)] += 1;
+        }
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, () => worker()));
+      next = ADDRESSES;
+
+      // Everyone is refused now, the owner with the right PIN too, and told how long to wait.
+      const owner = await guessByVerify(spread, PIN, address(next++));
+      const waitS = retryAfterOf(owner);
+
+      // After that wait, fresh addresses get as many judged guesses as the budget has freed.
+      await spread.shiftClock(waitS * 1000 + 1000);
+      let judgedAfterWait = 0;
+      for (;;) {
+        const reply = await guessByVerify(spread, '0000', address(next++ % 60_000));
+        if (outcomeOf(reply) !== 'wrong') break;
+        judgedAfterWait += 1;
+      }
+      const perWindow = Math.max(1, judgedAfterWait);
+      const timeForAll = (pins: number) => ((pins - counts.wrong) / perWindow) * waitS;
+
+      reportFigures('PIN guessing from many addresses', {
+        'guesses sent': `${ADDRESSES * PER_ADDRESS} (${PER_ADDRESS} from each of ${ADDRESSES} loopback addresses, ${IN_FLIGHT} in flight)`,
+        'judged (wrong)': counts.wrong,
+        'refused with 429': counts.throttled,
+        'other answers': counts.other,
+        'owner with the right PIN': `${owner.status}, retry_after ${waitS} s`,
+        'judged after waiting that long': judgedAfterWait,
+        'time to try all 10^4 PINs from many addresses': `${(timeForAll(10_000) / 86_400).toFixed(1)} days`,
+        'time to try all 10^6 PINs from many addresses': `${(timeForAll(1_000_000) / YEAR_S).toFixed(1)} years`,
+      });
+
+      expect(counts.right).toBe(0);
+      expect(counts.other).toBe(0);
+      expect(counts.wrong).toBeLessThanOrEqual(40);
+      expect(counts.throttled).toBe(ADDRESSES * PER_ADDRESS - counts.wrong);
+      expect(owner.status).toBe(429);
+      expect(waitS).toBeGreaterThan(0);
+      expect(judgedAfterWait).toBeLessThanOrEqual(counts.wrong);
+      expect(timeForAll(10_000)).toBeGreaterThan(7 * 86_400);
+    } finally {
+      await spread.kill();
+      removeDir(spreadDir);
+    }
   });
 });
