@@ -539,7 +539,9 @@ describe('bad input', () => {
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>web</title><p>client</p>');
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), SECRET);
-    server = await startStressServer({ dataDir: join(root, 'data'), pin: PIN, webDir: web });
+    // The clock moves past the overall budget of wrong PINs whenever it is spent, so that the bad input
+    // behind the PIN check keeps being tried.
+    server = await startStressServer({ dataDir: join(root, 'data'), pin: PIN, webDir: web, shiftableClock: true });
     const author = (i: number) => (i % 2 ? 'ardo' : 'bexi');
     for (let i = 1; i <= 3; i++) {
       await api(server.port, 'POST', '/api/events', { ...eventBody, title: `일정 ${i}`, author_id: author(i) }, { pin: PIN });
@@ -603,6 +605,8 @@ describe('bad input', () => {
             else throw new Error(`${c.what}: no answer (${String(error)})`);
           }
           requests += 1;
+          const wait = (reply.json as { retry_after?: unknown } | undefined)?.retry_after;
+          if (reply.status === 429 && typeof wait === 'number' && wait > 15 * 60) await server.shiftClock(wait * 1000 + 1000);
           byStatus.set(reply.status, (byStatus.get(reply.status) ?? 0) + 1);
           const problems: string[] = [];
           if (reply.status >= 500) {

@@ -273,6 +273,10 @@ export class HttpStatusError extends Error {
 }
 
 /** Every table's rows in a fixed order: equal texts mean no row changed. */
+/** The notice both members get when the overall budget of wrong PINs is spent. */
+export const PIN_ATTACK_NOTICE = 'PIN을 여러 번 틀린 접속 시도가 있었어요';
+
+/** Every stored row, except the notices about wrong PINs, which a refused guess may rightly leave. */
 export function snapshotTables(db: Database.Database): string {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
@@ -280,7 +284,9 @@ export function snapshotTables(db: Database.Database): string {
     .all() as string[];
   const parts: string[] = [];
   for (const table of tables) {
-    const rows = db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}" ORDER BY rowid`).raw().all();
+    const rows = (db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}" ORDER BY rowid`).raw().all() as unknown[][]).filter(
+      (row) => !(table === 'notifications' && row.includes(PIN_ATTACK_NOTICE)),
+    );
     parts.push(`${table}:${JSON.stringify(rows)}`);
   }
   return parts.join('\n');

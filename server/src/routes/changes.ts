@@ -75,7 +75,8 @@ export function registerChangeRoutes(app: TypedApp, ctx: AppContext): void {
     return payload;
   });
 
-  app.get('/api/changes', async (req: FastifyRequest, reply: FastifyReply) => {
+  // Long-lived: counted apart in the per-client caps.
+  app.get('/api/changes', { config: { longLived: true } }, async (req: FastifyRequest, reply: FastifyReply) => {
     const header = req.headers['last-event-id'];
     const query = (req.query ?? {}) as Record<string, unknown>;
     const lastId = typeof header === 'string' && header !== '' ? header : typeof query.after === 'string' ? query.after : undefined;
