@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type RunningServer, createEvent, startServer } from './helpers/server';
 
 process.env.TZ = 'Asia/Seoul';
@@ -12,7 +13,7 @@ let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
-const now = new Date();
+const now = testNow();
 const DAY = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-12`;
 
 beforeAll(async () => {
