@@ -110,3 +110,16 @@ test('the admin page logs in and lists the members with no violation', async () 
   expect(await violations()).toEqual([]);
   expect(lines).toEqual([]);
 });
+
+test('the built pages load every script from a file: none is inline', async () => {
+  for (const url of ['/', '/admin']) {
+    const html = await (await fetch(server.url + url)).text();
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc="\/assets\//);
+      expect(body.trim()).toBe('');
+    }
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+  }
+});

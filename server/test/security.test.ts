@@ -69,19 +69,19 @@ function webFolder(): string {
   const dir = tempDir();
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title><script type="module" src="/assets/app.js"></script>');
+  fs.writeFileSync(path.join(dir, 'admin.html'), '<!doctype html><title>admin</title><script type="module" src="/assets/app.js"></script>');
   fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1);');
   return dir;
 }
 
 describe('security headers', () => {
-  it('go with every kind of answer: the app, its files, the admin page and script, the API, refusals', async () => {
+  it('go with every kind of answer: the app, its files, the admin page, the API, refusals', async () => {
     const s = await startServer({ pinEnabled: true, accessPin: PIN, webDir: webFolder() });
     const cases: [string, Record<string, string>, number][] = [
       ['/', {}, 200],
       ['/calendar/route', {}, 200],
       ['/assets/app.js', {}, 200],
       ['/admin', {}, 200],
-      ['/admin/admin.js', {}, 200],
       ['/api/health', {}, 200],
       ['/api/bootstrap?year=2026&month=12', { 'x-calendar-pin': PIN }, 200],
       ['/api/bootstrap?year=2026&month=12', {}, 401],
@@ -98,17 +98,6 @@ describe('security headers', () => {
       expect(CONTENT_SECURITY_POLICY).toContain(part);
     }
     expect(CONTENT_SECURITY_POLICY).not.toMatch(/script-src[^;]*unsafe/);
-  });
-
-  it('the admin page has no inline script: its script is a file of its own', async () => {
-    const s = await startServer({ pinEnabled: false });
-    const page = await send(s.base, { path: '/admin' });
-    expect(page.text).not.toMatch(/<script>|<script [^>]*>[^<]/);
-    expect(page.text).toContain('<script src="/admin/admin.js"');
-    expect(page.text).not.toMatch(/ on[a-z]+="/);
-    const script = await send(s.base, { path: '/admin/admin.js' });
-    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(script.text).toContain("fetch('/api/auth/verify'");
   });
 });
 
