@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { monthDay, seoulToday } from './helpers/clock';
 import { type ScriptedAnswer, type ScriptedRequest, type ScriptedServer, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, apiCall, startServer } from './helpers/server';
+import { type RunningServer, startServer } from './helpers/server';
 
 type Fault = 'late' | 'html500' | 'cut' | 'empty200';
 
@@ -213,6 +213,7 @@ describe('the lock screen', () => {
       scripted.setHandler((r) => (f && f !== 'cut' && matches(r) ? faultAnswer[f] : { kind: 'proxy', target: locked.url }));
     };
     viaLocked(on('POST', '/api/auth/verify'), fault);
+    const seenBefore = scripted.requests.length;
     const { context, page } = await openApp(browser, front.url);
     try {
       const field = page.locator('.pin-lock-field input');
@@ -227,8 +228,18 @@ describe('the lock screen', () => {
       await expect.poll(() => page.locator('.pin-lock-button').getAttribute('class'), { timeout: 10_000 }).not.toContain('button-disabled');
       await page.locator('.pin-lock-button').click();
       await page.getByTestId('month-grid').waitFor({ timeout: 15_000 });
-      // The typed PIN reached the server only as the real check's body.
-      expect(await apiCall(locked, 'GET', '/api/health')).toEqual({ ok: true });
+      // The typed PIN went out in the check's body only, never in an address, and as the header of the
+      // loads only once the check had passed.
+      const seen = scripted.requests.slice(seenBefore);
+      const checks = seen.filter((r) => r.path === '/api/auth/verify');
+      expect(checks.length).toBeGreaterThanOrEqual(1);
+      for (const check of checks) expect(JSON.parse(check.body)).toEqual({ pin: '7531' });
+      expect(seen.filter((r) => `${r.path}?${r.query.toString()}`.includes('7531')).map((r) => r.path)).toEqual([]);
+      const passed = seen.lastIndexOf(checks.at(-1)!);
+      expect(seen.slice(0, passed).filter((r) => r.headers['x-calendar-pin'] !== undefined).map((r) => r.path)).toEqual([]);
+      const loads = seen.slice(passed + 1).filter((r) => r.path === '/api/bootstrap');
+      expect(loads.length).toBeGreaterThanOrEqual(1);
+      for (const load of loads) expect(load.headers['x-calendar-pin']).toBe('7531');
     } finally {
       await context.close();
     }

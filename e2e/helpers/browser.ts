@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { type Instant, installClock, realNow, testNow } from './clock';
-import { REPO_ROOT, serverClockShift } from './server';
+import { REPO_ROOT, assertFreshBuild, serverClockShift } from './server';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -59,6 +59,7 @@ export async function openApp(
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   // A server on the system clock (`now: false`) has no shift and gets a browser on the system clock.
+  assertFreshBuild('client');
   const shift = serverClockShift(url);
   const now = options.now ?? (shift === undefined || shift === false ? shift : realNow() + shift);
   const context = await phoneContext(browser, { ...options, now });

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { WEB_DIR } from './server';
+import { WEB_DIR, assertFreshBuild } from './server';
 
 export type ScriptedAnswer = (
   | { kind: 'json'; status?: number; body: unknown }
@@ -122,6 +122,7 @@ async function proxy(target: string, request: ScriptedRequest, res: ServerRespon
 export async function startScriptedServer(
   options: { handler?: ScriptHandler; webDir?: string } = {},
 ): Promise<ScriptedServer> {
+  if (options.webDir === undefined) assertFreshBuild('client');
   const root = resolve(options.webDir ?? WEB_DIR);
   let handler: ScriptHandler = options.handler ?? (() => ({ kind: 'html', status: 500 }));
   const requests: ScriptedRequest[] = [];

@@ -15,16 +15,19 @@ export const SERVER_MAIN = join(REPO_ROOT, 'server/dist/main.js');
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'app/dist');
 export const WEB_DIR = process.env.TANDORA_E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
 
-let checkedBuild = false;
+const checkedBuilds = new Set<string>();
 
-/** Refuses, with what to do, to run a server or client build that is missing or older than its sources. */
-export function assertFreshBuild(): void {
-  if (checkedBuild) return;
-  for (const part of buildParts(REPO_ROOT, WEB_DIR)) {
+/**
+ * Refuses, with what to do, to run a build of the server or the client that is missing or older than
+ * its sources.
+ */
+export function assertFreshBuild(which: 'server' | 'client'): void {
+  if (checkedBuilds.has(which)) return;
+  for (const part of buildParts(REPO_ROOT, WEB_DIR).filter((p) => p.name === which)) {
     const reason = staleReason(part, REPO_ROOT);
-    if (reason) throw new Error(`The browser tests would run an old ${part.name}: ${reason}. Run npm run build first.`);
+    if (reason) throw new Error(`The tests would run an old ${part.name}: ${reason}. Run npm run build first.`);
   }
-  checkedBuild = true;
+  checkedBuilds.add(which);
 }
 
 export async function freePort(): Promise<number> {
@@ -118,7 +121,7 @@ function startInstant(now: ServerOptions['now']): number | undefined {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  assertFreshBuild();
+  assertFreshBuild('server');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandora-e2e-'));
   const start = startInstant(options.now);
   const shift = start === undefined ? 0 : start - realNow();

@@ -230,7 +230,12 @@ describe('bootstrap', () => {
   it('a holiday named like an Object member stays a plain entry', () => {
     const data = decode('{"calendar": {"holidays": {"__proto__": "x", "constructor": "y"}}}');
     expect(Object.keys(data.holidays).sort()).toEqual(['__proto__', 'constructor']);
-    expect(({} as Record<string, unknown>)['x']).toBeUndefined();
+    // Read back as the names they are, and nothing inherited reads as a holiday.
+    expect([data.holidays['__proto__'], data.holidays['constructor']]).toEqual(['x', 'y']);
+    expect(Object.getOwnPropertyDescriptor(data.holidays, '__proto__')?.value).toBe('x');
+    expect([data.holidays['toString'], data.holidays['hasOwnProperty']]).toEqual([undefined, undefined]);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>)['constructor']).toBe(Object);
   });
 });
 

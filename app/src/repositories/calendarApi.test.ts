@@ -14,6 +14,7 @@ import {
   describeError,
 } from './calendarApi';
 import { JsonTypeError } from '../models/jsonValues';
+import { type RunningServer, apiCall, startServer } from '../../../e2e/helpers/server';
 
 // ---- a real listener, scripted per test --------------------------------------------------------
 
@@ -187,67 +188,11 @@ describe('requests', () => {
     expect(last()).toMatchObject({ method, url, body: '' });
   });
 
-  const eventInput = {
-    categoryId: 'cat_together',
-    title: '저녁',
-    description: '메모',
-    location: '성수',
-    startDate: '2025-03-05',
-    endDate: '2025-03-05',
-    startTime: '19:00',
-    endTime: '21:00',
-    repeatRule: 'NONE',
-    reminderType: 'HOUR_BEFORE_1',
-  };
-  // Members in the order the server documents them; the author or editor goes third.
-  const eventBody = (member: Record<string, string>, isAllDay: number, isDday: number) => ({
-    title: '저녁',
-    category_id: 'cat_together',
-    ...member,
-    start_date: '2025-03-05',
-    end_date: '2025-03-05',
-    start_time: '19:00',
-    end_time: '21:00',
-    is_all_day: isAllDay,
-    repeat_rule: 'NONE',
-    reminder_type: 'HOUR_BEFORE_1',
-    is_dday: isDday,
-    location: '성수',
-    description: '메모',
-  });
-
   it.each([
-    [
-      'createEvent with flags on',
-      (a: CalendarApi) => a.createEvent({ ...eventInput, authorId: 'ardo', isAllDay: true, isDday: true }),
-      'POST',
-      '/api/events',
-      eventBody({ author_id: 'ardo' }, 1, 1),
-    ],
-    [
-      'updateEvent with flags off',
-      (a: CalendarApi) => a.updateEvent({ ...eventInput, id: 4, editorId: 'bexi', isAllDay: false, isDday: false }),
-      'PUT',
-      '/api/events/4',
-      eventBody({ editor_id: 'bexi' }, 0, 0),
-    ],
-    [
-      'updateEvent with the revision it was opened with, last',
-      (a: CalendarApi) => a.updateEvent({ ...eventInput, id: 4, editorId: 'bexi', isAllDay: false, isDday: false, revision: 7 }),
-      'PUT',
-      '/api/events/4',
-      { ...eventBody({ editor_id: 'bexi' }, 0, 0), revision: 7 },
-    ],
-    ['addComment', (a: CalendarApi) => a.addComment(4, 'bexi', '좋아요'), 'POST', '/api/events/4/comments', { author_id: 'bexi', content: '좋아요' }],
-    ['markNotificationsRead', (a: CalendarApi) => a.markNotificationsRead('ardo', 12), 'POST', '/api/notifications/read', { user_id: 'ardo', max_id: 12 }],
-    ['createTodo', (a: CalendarApi) => a.createTodo('ardo', '집안일', '빨래'), 'POST', '/api/todos', { item_text: '빨래', author_id: 'ardo', group_title: '집안일' }],
-    ['toggleTodo on', (a: CalendarApi) => a.toggleTodo(2, true, 'bexi'), 'PATCH', '/api/todos/2', { is_checked: 1, user_id: 'bexi' }],
-    ['toggleTodo off', (a: CalendarApi) => a.toggleTodo(2, false, 'bexi'), 'PATCH', '/api/todos/2', { is_checked: 0, user_id: 'bexi' }],
-    ['clearCheckedTodos', (a: CalendarApi) => a.clearCheckedTodos(), 'POST', '/api/todos/clear-checked', {}],
     ['updatePinSettings with a blank PIN', (a: CalendarApi) => a.updatePinSettings(true, '  '), 'POST', '/api/settings', { pin_enabled: '1' }],
     ['updatePinSettings off with a PIN', (a: CalendarApi) => a.updatePinSettings(false, ' 5678 '), 'POST', '/api/settings', { pin_enabled: '0', access_pin: '5678' }],
   ])('%s sends its JSON body', async (_case, call, method, url, body) => {
-    reply = json(200, { event: { id: 4 } });
+    reply = json(200, {});
     await call(api);
     expect(last()).toMatchObject({ method, url });
     expect(last().body).toBe(JSON.stringify(body));
@@ -368,9 +313,28 @@ describe('answers', () => {
     await expect(slow.fetchBootstrap(2025, 1)).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
-  it('the default limit is 12 seconds', () => {
-    expect(new CalendarApi().timeoutMs).toBe(12_000);
-  });
+  it('the default limit is 12 seconds', async () => {
+    const silent = makeApi();
+    await silent.setBaseUrl(baseUrl);
+    reply = () => {
+      // never answers
+    };
+    const started = performance.now();
+    let settledAt = 0;
+    const outcome = silent.fetchBootstrap(2025, 1).then(
+      () => undefined,
+      (error: unknown) => {
+        settledAt = performance.now() - started;
+        return error;
+      },
+    );
+    await new Promise((r) => setTimeout(r, 11_500));
+    expect(settledAt).toBe(0);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(describeError(error)).toBe(`서버가 12초 안에 응답하지 않았습니다 (${baseUrl})`);
+    expect(settledAt).toBeGreaterThanOrEqual(11_900);
+  }, 30_000);
 
   it('a refused connection names the address tried', async () => {
     const closed = createServer();
@@ -455,5 +419,112 @@ describe('verifyAccessPin', () => {
     reply = (_req, res) => setTimeout(() => json(200, { verified: true })(_req, res), 500);
     await expect(slow.verifyAccessPin('1234')).rejects.toBeInstanceOf(RequestTimeoutError);
     expect(await slow.getAccessPin()).toBe('');
+  });
+});
+
+// ---- the success paths against the real server -------------------------------------------------
+
+describe('against the real calendar server', () => {
+  let real: RunningServer;
+  let live: CalendarApi;
+  const stored = async (id: number) => (await apiCall<{ event: Record<string, unknown> }>(real, 'GET', `/api/events/${id}`)).event;
+
+  const eventInput = {
+    categoryId: 'cat_together',
+    title: '저녁',
+    description: '메모',
+    location: '성수',
+    startDate: '2025-03-05',
+    endDate: '2025-03-05',
+    startTime: '19:00',
+    endTime: '21:00',
+    repeatRule: 'NONE',
+    reminderType: 'HOUR_BEFORE_1',
+  };
+
+  beforeAll(async () => {
+    real = await startServer({ now: false });
+  }, 30_000);
+  afterAll(async () => {
+    await real?.dispose();
+  });
+  beforeEach(async () => {
+    live = new CalendarApi({ preferences: new MemoryStore(), secureStore: new MemoryStore(), defaultBaseUrl: real.url });
+  });
+
+  it('createEvent with flags on stores what was typed, by its author, and answers with the stored event', async () => {
+    const made = await live.createEvent({ ...eventInput, authorId: 'ardo', isAllDay: true, isDday: true });
+    expect(made).toMatchObject({ title: '저녁', startDate: '2025-03-05', isAllDay: true, isDday: true, authorName: 'Ardo' });
+    expect(await stored(made.id)).toMatchObject({
+      title: '저녁',
+      category_id: 'cat_together',
+      author_id: 'ardo',
+      start_date: '2025-03-05',
+      end_date: '2025-03-05',
+      is_all_day: 1,
+      is_dday: 1,
+      repeat_rule: 'NONE',
+      reminder_type: 'HOUR_BEFORE_1',
+      location: '성수',
+      description: '메모',
+    });
+  });
+
+  it('updateEvent with flags off and with the revision it was opened with; an older revision is refused', async () => {
+    const made = await live.createEvent({ ...eventInput, authorId: 'ardo', isAllDay: true, isDday: true });
+    const changed = await live.updateEvent({
+      ...eventInput,
+      id: made.id,
+      editorId: 'bexi',
+      title: '늦은 저녁',
+      isAllDay: false,
+      isDday: false,
+      revision: made.revision,
+    });
+    expect(changed.revision).not.toBe(made.revision);
+    expect(await stored(made.id)).toMatchObject({
+      title: '늦은 저녁',
+      author_id: 'ardo',
+      is_all_day: 0,
+      is_dday: 0,
+      start_time: '19:00',
+      end_time: '21:00',
+    });
+    const stale = await live
+      .updateEvent({ ...eventInput, id: made.id, editorId: 'bexi', isAllDay: false, isDday: false, revision: made.revision })
+      .catch((e: unknown) => e);
+    expect(stale).toBeInstanceOf(CalendarServerError);
+    expect((await stored(made.id)).title).toBe('늦은 저녁');
+  });
+
+  it('addComment stores the comment under its author and answers with the event that carries it', async () => {
+    const made = await live.createEvent({ ...eventInput, authorId: 'ardo', isAllDay: true, isDday: false });
+    const withComment = await live.addComment(made.id, 'bexi', '좋아요');
+    expect(withComment.comments.map((c) => [c.authorName, c.content])).toEqual([['Bexi', '좋아요']]);
+    expect((await live.fetchEventDetail(made.id)).comments.map((c) => c.content)).toEqual(['좋아요']);
+  });
+
+  it("markNotificationsRead marks the partner's notifications up to the given id", async () => {
+    // Bexi's new event notifies Ardo.
+    await live.createEvent({ ...eventInput, authorId: 'bexi', isAllDay: true, isDday: false });
+    const unread = await live.fetchUnreadNotifications('ardo');
+    expect(unread.length).toBeGreaterThanOrEqual(1);
+    const newest = Math.max(...unread.map((n) => n.id));
+    await live.markNotificationsRead('ardo', newest);
+    expect(await live.fetchUnreadNotifications('ardo')).toEqual([]);
+  });
+
+  it('createTodo, toggleTodo on and off and clearCheckedTodos change the stored list', async () => {
+    const todos = async () => (await live.fetchBootstrap(2025, 3)).todos;
+    await live.createTodo('ardo', '집안일', '빨래');
+    const [item] = (await todos()).filter((t) => t.itemText === '빨래');
+    expect(item).toMatchObject({ groupTitle: '집안일', isChecked: false });
+    await live.toggleTodo(item!.id, true, 'bexi');
+    expect((await todos()).find((t) => t.id === item!.id)?.isChecked).toBe(true);
+    await live.toggleTodo(item!.id, false, 'bexi');
+    expect((await todos()).find((t) => t.id === item!.id)?.isChecked).toBe(false);
+    await live.toggleTodo(item!.id, true, 'bexi');
+    await live.clearCheckedTodos();
+    expect((await todos()).some((t) => t.id === item!.id)).toBe(false);
   });
 });
