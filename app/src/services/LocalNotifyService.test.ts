@@ -14,6 +14,7 @@ import type {
 import type { PreferenceStore, SecureStore } from '../platform';
 import { CalendarApi } from '../repositories/calendarApi';
 import { LocalNotifyService, reminderClock } from './LocalNotifyService';
+import { type RunningServer, apiCall, createEvent, startServer } from '../../../e2e/helpers/server';
 
 // ---- recording fake of the notification platform -------------------------------------------------
 
@@ -404,5 +405,37 @@ describe('checkAndNotify', () => {
     await expect(LocalNotifyService.checkAndNotify(makeApi(), 'ardo')).resolves.toBeUndefined();
     expect(platform.of('show')).toHaveLength(1);
     expect(readCalls()).toEqual([{ user_id: 'ardo', max_id: 7 }]);
+  });
+});
+
+// ---- the success path against the real server ----------------------------------------------------
+
+describe('checkAndNotify against the real calendar server', () => {
+  let real: RunningServer;
+
+  beforeAll(async () => {
+    real = await startServer({ now: false });
+  }, 30_000);
+  afterAll(async () => {
+    await real?.dispose();
+  });
+
+  it("shows the partner's new notifications, marks them read, and shows nothing the next time", async () => {
+    await createEvent(real, { title: '저녁 약속', start_date: '2026-12-24', author_id: 'bexi' });
+    await createEvent(real, { title: '영화', start_date: '2026-12-25', author_id: 'bexi' });
+    // Ardo's own change notifies only Bexi.
+    await createEvent(real, { title: '내 일정', start_date: '2026-12-26', author_id: 'ardo' });
+    const api = new CalendarApi({ preferences: memoryStore(), secureStore: memoryStore(), defaultBaseUrl: real.url });
+
+    await LocalNotifyService.checkAndNotify(api, 'ardo');
+    expect(platform.of('show').map((n) => [n.title, n.body, n.channelId])).toEqual([
+      ['Bexi님이 새 일정을 추가했어요', "'저녁 약속' (2026-12-24)", 'tandora_events'],
+      ['Bexi님이 새 일정을 추가했어요', "'영화' (2026-12-25)", 'tandora_events'],
+    ]);
+    const unread = await apiCall<{ notifications: unknown[] }>(real, 'GET', '/api/notifications?user_id=ardo&unread_only=1');
+    expect(unread.notifications).toEqual([]);
+
+    await LocalNotifyService.checkAndNotify(api, 'ardo');
+    expect(platform.of('show')).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import type { WidgetBridge } from '../platform/widget/types';
 import { CalendarApi } from '../repositories/calendarApi';
 import { WidgetSyncService, widgetClock } from './WidgetSyncService';
 import { FIXTURE_ARRIVAL, WIDGET_SUMMARY_FIXTURES } from './widgetSummaryFixtures';
+import { type RunningServer, createEvent, startServer } from '../../../e2e/helpers/server';
 
 // ---- recording fake of the widget bridge ---------------------------------------------------------
 
@@ -268,5 +269,46 @@ describe('what the sync reports', () => {
     answer = handler;
     expect(await WidgetSyncService.syncFromServer(makeApi('4821'))).toEqual({ result: 'no-widget' });
     expect(widget.redraws).toHaveLength(redraws);
+  });
+});
+
+// ---- the success path against the real server ----------------------------------------------------
+
+describe('syncFromServer against the real calendar server', () => {
+  let real: RunningServer;
+
+  beforeAll(async () => {
+    // The server's today is 19 December 2026 in Seoul, whatever the machine's date.
+    real = await startServer({ pin: '4821', now: '2026-12-19T09:05:00+09:00' });
+    const add = (body: Parameters<typeof createEvent>[1]) => createEvent(real, body, '4821');
+    await add({ title: '점심', start_date: '2026-12-19', is_all_day: 0, start_time: '12:30', end_time: '13:30' });
+    await add({ title: '생일', start_date: '2026-12-19' });
+    await add({ title: '영화', start_date: '2026-12-20', is_all_day: 0, start_time: '19:00', end_time: '21:00' });
+    await add({ title: '다음 주 일정', start_date: '2026-12-26' });
+    await add({ title: '1000일', start_date: '2026-12-31', is_dday: 1 });
+  }, 30_000);
+  afterAll(async () => {
+    await real?.dispose();
+  });
+
+  it('writes the eight keys from the real summary, then asks the provider to redraw', async () => {
+    const api = new CalendarApi({
+      preferences: memoryStore(),
+      secureStore: memoryStore({ calendar_access_pin: '4821' }),
+      defaultBaseUrl: real.url,
+    });
+    expect(await WidgetSyncService.syncFromServer(api)).toEqual({ result: 'complete' });
+    expect(widget.saved.map(([k]) => k)).toEqual(KEY_ORDER);
+    expect(widget.values()).toEqual({
+      widget_base_url: real.url,
+      widget_pin: '4821',
+      widget_date: '2026-12-19',
+      widget_dday_title: '1000일',
+      widget_dday_label: 'D-12',
+      widget_events_text: '• [종일] 생일\n• [12:30] 점심',
+      widget_tomorrow_text: '• [19:00] 영화',
+      widget_updated_at: '09:05 갱신',
+    });
+    expect(widget.redraws).toEqual(['TandoraWidgetProvider']);
   });
 });
