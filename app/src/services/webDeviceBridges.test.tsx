@@ -1,21 +1,8 @@
-// The browser implementations of the notification platform and the widget bridge, over in-memory
-// stand-ins for localStorage, window and the Notification API (node has none of them).
+// The browser implementations of the notification platform and the widget bridge, in Chromium with
+// its real window and localStorage; only the Notification API, a device service, is a recording fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REMINDERS_STORAGE_KEY, webNotifications } from '../platform/notifications/web';
 import { WIDGET_REDRAW_EVENT, webWidgetBridge } from '../platform/widget/web';
-
-class MemoryStorage {
-  private values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 class FakeNotification {
   static permission: NotificationPermission = 'granted';
@@ -43,10 +30,7 @@ function stored(): { id: number; at: number }[] {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  const storage = new MemoryStorage();
-  const win = Object.assign(new EventTarget(), { localStorage: storage });
-  vi.stubGlobal('localStorage', storage);
-  vi.stubGlobal('window', win);
+  localStorage.clear();
   vi.stubGlobal('Notification', FakeNotification);
   FakeNotification.permission = 'granted';
   FakeNotification.requested = 0;
@@ -57,6 +41,7 @@ afterEach(async () => {
   for (const { id } of await webNotifications.getPending()) await webNotifications.cancel(id);
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  localStorage.clear();
 });
 
 describe('webNotifications', () => {
@@ -149,10 +134,15 @@ describe('webNotifications', () => {
 describe('webWidgetBridge', () => {
   it('stores each key under its own name and announces a redraw', async () => {
     const redraws: unknown[] = [];
-    window.addEventListener(WIDGET_REDRAW_EVENT, (e) => redraws.push((e as CustomEvent).detail));
-    await webWidgetBridge.saveValue('widget_events_text', '• [종일] 생일');
-    await webWidgetBridge.requestRedraw('TandoraWidgetProvider');
-    expect(localStorage.getItem('tandora.widget.widget_events_text')).toBe('• [종일] 생일');
-    expect(redraws).toEqual([{ provider: 'TandoraWidgetProvider' }]);
+    const listener = (e: Event) => redraws.push((e as CustomEvent).detail);
+    window.addEventListener(WIDGET_REDRAW_EVENT, listener);
+    try {
+      await webWidgetBridge.saveValue('widget_events_text', '• [종일] 생일');
+      await webWidgetBridge.requestRedraw('TandoraWidgetProvider');
+      expect(localStorage.getItem('tandora.widget.widget_events_text')).toBe('• [종일] 생일');
+      expect(redraws).toEqual([{ provider: 'TandoraWidgetProvider' }]);
+    } finally {
+      window.removeEventListener(WIDGET_REDRAW_EVENT, listener);
+    }
   });
 });
