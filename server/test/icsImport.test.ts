@@ -120,9 +120,11 @@ describe('ICS import', () => {
       ...vevent('UID:ex', 'DTSTART;TZID=Asia/Seoul:20270301T190000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=4',
         'EXDATE;TZID=Asia/Seoul:20270308T190000', 'SUMMARY:일정 제외'),
       ...vevent('UID:ex', 'RECURRENCE-ID;TZID=Asia/Seoul:20270315T190000', 'DTSTART;TZID=Asia/Seoul:20270315T200000', 'DURATION:PT1H', 'SUMMARY:일정 제외 (바뀜)'),
+      // A start off the rule's weekdays is the first of the three, as here.
+      ...vevent('UID:offday', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=WEEKLY;BYDAY=TU,TH;COUNT=3', 'SUMMARY:일정 월요일 시작'),
     );
     const done = await send(s, 'import', file);
-    expect(done.json).toMatchObject({ imported: 6, repeating: 5, expanded_series: 0, notes: [] });
+    expect(done.json).toMatchObject({ imported: 7, repeating: 6, expanded_series: 0, notes: [] });
     const fields = (await allEvents(s)).map((e) => [e.title, e.start_date, e.start_time, e.repeat_rule, e.repeat_interval, e.repeat_weekdays, e.repeat_until, e.repeat_count, e.repeat_exdates]);
     expect(fields).toEqual([
       ['일정 횟수', '2027-01-04', '', 'WEEKLY', 1, [1], '', 3, []],
@@ -132,7 +134,10 @@ describe('ICS import', () => {
       ['일정 요일', '2027-01-04', '', 'WEEKLY', 1, [1, 3], '', 4, []],
       ['일정 제외', '2027-03-01', '19:00', 'WEEKLY', 1, [1], '', 4, ['2027-03-08', '2027-03-15']],
       ['일정 제외 (바뀜)', '2027-03-15', '20:00', 'NONE', 1, [], '', 0, []],
+      ['일정 월요일 시작', '2027-01-04', '', 'WEEKLY', 1, [2, 4], '', 3, []],
     ]);
+    const january = (await s.request('GET', '/api/bootstrap?year=2027&month=1')).json.calendar.events;
+    expect(january.filter((e: any) => e.title === '일정 월요일 시작').map((e: any) => e.occurrence_start)).toEqual(['2027-01-04', '2027-01-05', '2027-01-07']);
     const march = (await s.request('GET', '/api/bootstrap?year=2027&month=3')).json.calendar.events;
     expect(march.filter((e: any) => e.title.startsWith('일정 제외')).map((e: any) => [e.occurrence_start, e.start_time])).toEqual([
       ['2027-03-01', '19:00'],

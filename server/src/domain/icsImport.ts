@@ -447,9 +447,8 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
     // without the changed ones, against the server's.
     const set = new RRuleSet();
     const dtstart = new Date(source.start.wall);
-    const options = RRule.parseString(recur.toString());
-    if (recur.until) options.until = new Date(untilWall(recur, source));
-    set.rrule(new RRule({ ...options, dtstart, tzid: undefined }));
+    const rrule = ruleOf(recur, source);
+    if (rrule) set.rrule(rrule);
     set.rdate(dtstart);
     for (const x of exdates) set.exdate(new Date(exdateWall(x, source)));
     for (const o of overrides) set.exdate(new Date(wallIn(readMoment(o, 'recurrence-id', zones)!, source.start.zone, home)));
@@ -474,6 +473,26 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
       repeat_count: recur.count ?? 0,
       repeat_exdates: excluded,
     };
+  }
+
+  /**
+   * The rule on the wall clock of DTSTART's zone, or null when only DTSTART is left. DTSTART counts as
+   * the first occurrence also where the rule would not give it, and then toward COUNT as well, which the
+   * expander does not do by itself.
+   */
+  function ruleOf(recur: ICAL.Recur, source: Source): InstanceType<typeof RRule> | null {
+    const dtstart = new Date(source.start.wall);
+    const options = { ...RRule.parseString(recur.toString()), dtstart, tzid: undefined };
+    if (recur.until) options.until = new Date(untilWall(recur, source));
+    const rule = new RRule(options);
+    if (options.count) {
+      const first = new RRule({ ...options, count: 1 }).all()[0];
+      if (first?.getTime() !== dtstart.getTime()) {
+        if (options.count <= 1) return null;
+        return new RRule({ ...options, count: options.count - 1 });
+      }
+    }
+    return rule;
   }
 
   /** UNTIL as a wall time of DTSTART's zone. */
@@ -554,9 +573,8 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
     const set = new RRuleSet();
     const dtstart = new Date(source.start.wall);
     for (const recur of rrules) {
-      const options = RRule.parseString(recur.toString());
-      if (recur.until) options.until = new Date(untilWall(recur, source));
-      set.rrule(new RRule({ ...options, dtstart, tzid: undefined }));
+      const rrule = ruleOf(recur, source);
+      if (rrule) set.rrule(rrule);
     }
     // DTSTART is always the first occurrence, also when the rule would not give it.
     set.rdate(dtstart);
