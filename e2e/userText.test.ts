@@ -122,6 +122,20 @@ test('the calendar: member switch, month cells, holiday and day list', async () 
   await expectNothingRan();
 });
 
+test("the inbox: the partner's name, the title and the comment in a notification", async () => {
+  await page.locator('.cal-inbox-button').click();
+  const sheet = page.locator('ion-modal').filter({ has: page.getByTestId('inbox-list') });
+  await sheet.getByTestId('inbox-item').first().waitFor();
+  const titles = await sheet.locator('.inbox-item-title').allTextContents();
+  expect(titles).toContain(`${P.bexiName}님이 일정에 댓글을 남겼어요`);
+  const bodies = await sheet.locator('.inbox-item-body').allTextContents();
+  expect(bodies.some((b) => b.includes(`'${P.title}'`) && b.includes(P.comment))).toBe(true);
+  await screenshot(page, 'user-text-inbox');
+  await expectNothingRan();
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'hidden' });
+});
+
 test('the editor: fields, category choice and comments', async () => {
   await page.getByTestId('event-card').click();
   const sheet = page.locator('ion-modal.tandora-editor-sheet');
