@@ -109,7 +109,24 @@ describe('records', () => {
       commentCount: 0,
       comments: [],
       revision: undefined,
+      repeatInterval: 1,
+      repeatWeekdays: [],
+      repeatUntil: '',
+      repeatCount: 0,
+      repeatLunar: false,
+      repeatExdates: [],
     });
+  });
+
+  it.each([
+    ['a full set', '{"repeat_interval":2,"repeat_weekdays":[2,4],"repeat_until":"2027-06-30","repeat_count":0,"repeat_lunar":1,"repeat_exdates":["2027-01-05"]}',
+      { repeatInterval: 2, repeatWeekdays: [2, 4], repeatUntil: '2027-06-30', repeatCount: 0, repeatLunar: true, repeatExdates: ['2027-01-05'] }],
+    ['odd members never fail the event', '{"repeat_interval":"x","repeat_weekdays":"2,4","repeat_count":"7","repeat_lunar":"1","repeat_exdates":{"a":1}}',
+      { repeatInterval: 1, repeatWeekdays: [], repeatCount: 7, repeatLunar: false, repeatExdates: [] }],
+    ['elements that are no weekday or no text are left out', '{"repeat_weekdays":[1,7,-1,"3",2.0,null],"repeat_exdates":["2027-01-05",5,null]}',
+      { repeatWeekdays: [1, 3], repeatExdates: ['2027-01-05'] }],
+  ])('reads repeat details: %s', (_d, json, expected) => {
+    expect(event(json)).toMatchObject(expected);
   });
 
   it.each([

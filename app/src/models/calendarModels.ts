@@ -10,6 +10,7 @@ import {
   readObject,
   readOptionalInt,
   readText,
+  readValues,
   textForm,
 } from './jsonValues';
 
@@ -58,6 +59,18 @@ export interface CalendarEvent {
   readonly revision: number | undefined;
   /** Who made and last changed it, when; only answers about this one event carry it. */
   readonly history: EventHistory | undefined;
+  /** Every Nth week, month or year (1 from a server that does not send it). */
+  readonly repeatInterval: number;
+  /** Weekly: the weekdays, Sunday 0 … Saturday 6. */
+  readonly repeatWeekdays: readonly number[];
+  /** Last day an occurrence may start on, yyyy-MM-dd, or empty. */
+  readonly repeatUntil: string;
+  /** Number of occurrences, or 0 for no count. */
+  readonly repeatCount: number;
+  /** Yearly on the start's Korean lunar day. */
+  readonly repeatLunar: boolean;
+  /** Occurrence start dates left out of the series. */
+  readonly repeatExdates: readonly string[];
 }
 
 export interface EventHistory {
@@ -107,6 +120,15 @@ export const CalendarEvent = {
       comments: readList(json, 'comments', EventComment.fromJson),
       revision: readOptionalInt(json, 'revision'),
       history: readHistory(json),
+      repeatInterval: readOptionalInt(json, 'repeat_interval') ?? 1,
+      repeatWeekdays: readValues(json, 'repeat_weekdays', (o) => {
+        const d = readOptionalInt(o, 'v');
+        return d !== undefined && d >= 0 && d <= 6 ? d : undefined;
+      }),
+      repeatUntil: readText(json, 'repeat_until', ''),
+      repeatCount: readInt(json, 'repeat_count'),
+      repeatLunar: readFlag(json, 'repeat_lunar', 0),
+      repeatExdates: readValues(json, 'repeat_exdates', (o) => (typeof o.v === 'string' ? o.v : undefined)),
     });
   },
 };

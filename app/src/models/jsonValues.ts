@@ -244,3 +244,19 @@ export function readObject(obj: JsonObject, key: string): JsonObject {
   if (!isJsonObject(value)) throw new JsonTypeError(`"${key}" is not an object`);
   return value;
 }
+
+/**
+ * The elements of an array member, each read by `read` from a one-member object; elements it cannot
+ * read are left out, and a member that is no array gives an empty list (these members are extras
+ * that must never fail a decoding).
+ */
+export function readValues<T>(obj: JsonObject, key: string, read: (item: JsonObject) => T | undefined): readonly T[] {
+  const value = obj[key];
+  if (!Array.isArray(value)) return Object.freeze([]);
+  const result: T[] = [];
+  for (const item of value) {
+    const v = read({ v: item });
+    if (v !== undefined) result.push(v);
+  }
+  return Object.freeze(result);
+}

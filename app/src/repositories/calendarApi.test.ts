@@ -178,6 +178,7 @@ describe('requests', () => {
     ['searchEvents keeps -._~ and encodes the rest', (a: CalendarApi) => a.searchEvents("-._~*'!() 캠핑"), 'GET', "/api/events/search?q=-._~%2A%27%21%28%29+%EC%BA%A0%ED%95%91", {}],
     ['deleteEvent', (a: CalendarApi) => a.deleteEvent(3, 'ardo'), 'DELETE', '/api/events/3?user_id=ardo', {}],
     ['deleteEvent with the revision it was opened with', (a: CalendarApi) => a.deleteEvent(3, 'ardo', 5), 'DELETE', '/api/events/3?user_id=ardo&revision=5', {}],
+    ['deleteEvent of one occurrence', (a: CalendarApi) => a.deleteEvent(3, 'ardo', 5, { scope: 'this', occurrenceDate: '2027-01-05' }), 'DELETE', '/api/events/3?user_id=ardo&revision=5&scope=this&occurrence_date=2027-01-05', {}],
     ['deleteEvent encodes the member id', (a: CalendarApi) => a.deleteEvent(3, 'a&b=c#d'), 'DELETE', '/api/events/3?user_id=a%26b%3Dc%23d', {}],
     ['fetchUnreadNotifications', (a: CalendarApi) => a.fetchUnreadNotifications('bexi'), 'GET', '/api/notifications?user_id=bexi&unread_only=1', {}],
     ['fetchWidgetSummary', (a: CalendarApi) => a.fetchWidgetSummary(), 'GET', '/api/widget/summary', {}],
@@ -495,6 +496,28 @@ describe('against the real calendar server', () => {
       .catch((e: unknown) => e);
     expect(stale).toBeInstanceOf(CalendarServerError);
     expect((await stored(made.id)).title).toBe('늦은 저녁');
+  });
+
+  it('repeat details and one occurrence\'s change reach the server, and come back decoded', async () => {
+    const weekly = { ...eventInput, repeatRule: 'WEEKLY', isAllDay: true, isDday: false };
+    const made = await live.createEvent({ ...weekly, authorId: 'ardo', repeatInterval: 2, repeatWeekdays: [3, 5], repeatCount: 6 });
+    expect(made).toMatchObject({ repeatInterval: 2, repeatWeekdays: [3, 5], repeatCount: 6, repeatUntil: '', repeatLunar: false });
+    // 2025-03-05 is a Wednesday: the third occurrence is Wednesday 19 March.
+    const split = await live.updateEvent({
+      ...weekly,
+      id: made.id,
+      editorId: 'bexi',
+      title: '늦은 저녁',
+      repeatInterval: 2,
+      repeatWeekdays: [3, 5],
+      repeatCount: 6,
+      revision: made.revision,
+      occurrence: { scope: 'following', occurrenceDate: '2025-03-19' },
+    });
+    expect(split).toMatchObject({ title: '늦은 저녁', startDate: '2025-03-19', repeatCount: 4 });
+    expect(await stored(made.id)).toMatchObject({ title: '저녁', repeat_until: '2025-03-18', repeat_count: 0 });
+    await live.deleteEvent(split.id, 'ardo', split.revision, { scope: 'this', occurrenceDate: '2025-03-21' });
+    expect(await stored(split.id)).toMatchObject({ repeat_exdates: ['2025-03-21'] });
   });
 
   it('addComment stores the comment under its author and answers with the event that carries it', async () => {

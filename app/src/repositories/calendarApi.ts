@@ -88,6 +88,19 @@ export interface EventInput {
   reminderType: string;
   isAllDay: boolean;
   isDday: boolean;
+  /** Repeat details; each one left out keeps what the server has (or its default for a new event). */
+  repeatInterval?: number;
+  repeatWeekdays?: readonly number[];
+  repeatUntil?: string;
+  repeatCount?: number;
+  repeatLunar?: boolean;
+}
+
+/** Which occurrences of a repeating event a change or delete is for: one, or it and the later ones. */
+export interface OccurrenceChoice {
+  scope: 'this' | 'following';
+  /** The occurrence's start date, yyyy-MM-dd. */
+  occurrenceDate: string;
 }
 
 /**
@@ -296,6 +309,12 @@ export class CalendarApi {
   }
 
   private eventBody(input: EventInput, member: { author_id: string } | { editor_id: string }) {
+    const repeat: Record<string, unknown> = {};
+    if (input.repeatInterval !== undefined) repeat.repeat_interval = input.repeatInterval;
+    if (input.repeatWeekdays !== undefined) repeat.repeat_weekdays = [...input.repeatWeekdays];
+    if (input.repeatUntil !== undefined) repeat.repeat_until = input.repeatUntil;
+    if (input.repeatCount !== undefined) repeat.repeat_count = input.repeatCount;
+    if (input.repeatLunar !== undefined) repeat.repeat_lunar = flag(input.repeatLunar);
     return {
       title: input.title,
       category_id: input.categoryId,
@@ -310,6 +329,7 @@ export class CalendarApi {
       is_dday: flag(input.isDday),
       location: input.location,
       description: input.description,
+      ...repeat,
     };
   }
 
@@ -322,17 +342,27 @@ export class CalendarApi {
    * `revision` is the one the form was opened with: the server refuses the change (409) when the
    * event has been changed since. Without it the change is applied as it comes.
    */
-  async updateEvent(input: EventInput & { id: number; editorId: string; revision?: number }): Promise<CalendarEvent> {
+  async updateEvent(
+    input: EventInput & { id: number; editorId: string; revision?: number; occurrence?: OccurrenceChoice },
+  ): Promise<CalendarEvent> {
     const body: Record<string, unknown> = this.eventBody(input, { editor_id: input.editorId });
     if (input.revision !== undefined) body.revision = input.revision;
+    if (input.occurrence) {
+      body.scope = input.occurrence.scope;
+      body.occurrence_date = input.occurrence.occurrenceDate;
+    }
     const json = await this._request('PUT', `/api/events/${input.id}`, body);
     return decodeEventMember(json);
   }
 
   /** Like `updateEvent`, a given `revision` makes the server refuse the delete of a changed event. */
-  async deleteEvent(id: number, userId: string, revision?: number): Promise<void> {
+  async deleteEvent(id: number, userId: string, revision?: number, occurrence?: OccurrenceChoice): Promise<void> {
     const params: Record<string, string | number> = { user_id: userId };
     if (revision !== undefined) params.revision = revision;
+    if (occurrence) {
+      params.scope = occurrence.scope;
+      params.occurrence_date = occurrence.occurrenceDate;
+    }
     await this._request('DELETE', `/api/events/${id}?${query(params)}`);
   }
 

@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTextarea,
   IonToggle,
+  useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -27,27 +28,43 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
+import { lunarLabel } from '../core/lunar';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, EventComment } from '../models/calendarModels';
 import { type CalendarApi, describeError } from '../repositories/calendarApi';
 import { CalendarServerError } from '../repositories/errors';
 import {
   type EditorForm,
+  MAX_REPEAT_COUNT,
+  MAX_REPEAT_INTERVAL,
+  OCCURRENCE_CHOICES,
+  type OccurrenceScope,
   PICKER_MAX_DATE,
   PICKER_MIN_DATE,
   REMINDER_CHOICES,
   REPEAT_CHOICES,
+  REPEAT_END_CHOICES,
+  type RepeatEnd,
+  WEEKDAY_LABELS,
   _formatTime,
+  asksWhichOccurrences,
   choicesFor,
   dateFromPicker,
   deleteQuestion,
   formChanged,
   initialForm,
+  intervalUnit,
+  occurrenceChoice,
+  occurrenceHeader,
   pickEndDate,
+  pickRepeatUntil,
   pickStartDate,
   pickerDateValue,
   saveRequest,
   timeFromPicker,
+  toggleWeekday,
+  wholeNumberIn,
+  withStartDate,
 } from './editor/editorLogic';
 import {
   fireAndForget,
@@ -120,7 +137,8 @@ export function EventEditorModal({ open, sheetKey, onClose, ...sheet }: EventEdi
   );
 }
 
-type Picker = { kind: 'date' | 'time'; start: boolean } | null;
+/** Date and time pickers of the start or end; 'until' is the repeat's end date. */
+type Picker = { kind: 'date' | 'time' | 'until'; start: boolean } | null;
 
 /** The server refused a change because the event was changed since the sheet opened it. */
 function isStaleRevision(error: unknown): boolean {
@@ -134,6 +152,7 @@ function EventEditorSheet(
   const stillShown = useStillShown(props.sheetShown);
   const showMessage = useMessageBar();
   const [presentAlert] = useIonAlert();
+  const [presentActionSheet] = useIonActionSheet();
 
   const [openedForm] = useState<EditorForm>(() => initialForm(categories, initialDate, event));
   const [form, setForm] = useState<EditorForm>(openedForm);
@@ -143,6 +162,9 @@ function EventEditorSheet(
   const [_loadingComments, setLoadingComments] = useState(false);
   const [_history, setHistory] = useState(() => event?.history);
   const [commentText, setCommentText] = useState('');
+  // What the number fields hold while typed; the form keeps the last whole number in range.
+  const [intervalText, setIntervalText] = useState(() => String(form.repeatInterval));
+  const [countText, setCountText] = useState(() => String(form.repeatCount));
 
   const update = (patch: Partial<EditorForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -199,13 +221,40 @@ function EventEditorSheet(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** Which occurrences of a repeating event a save or delete is for; null when the sheet is dismissed. */
+  const askScope = (header: string, destructive: boolean) =>
+    new Promise<OccurrenceScope | null>((resolve) => {
+      void presentActionSheet({
+        header,
+        cssClass: 'tandora-occurrence-sheet',
+        buttons: [
+          ...OCCURRENCE_CHOICES.map((c) => ({
+            text: c.label,
+            role: destructive ? 'destructive' : undefined,
+            data: c.scope,
+          })),
+          { text: '취소', role: 'cancel' },
+        ],
+        onDidDismiss: (e: CustomEvent<{ role?: string; data?: unknown }>) => {
+          const scope = OCCURRENCE_CHOICES.find((c) => c.scope === e.detail.data)?.scope;
+          resolve(e.detail.role === 'cancel' || e.detail.role === 'backdrop' || !scope ? null : scope);
+        },
+      });
+    });
+
   const _save = async () => {
     if (form.title.trim() === '') {
       showMessage('일정 제목을 입력해주세요.');
       return;
     }
+    let scope: OccurrenceScope = 'all';
+    if (asksWhichOccurrences(event)) {
+      const chosen = await askScope('반복 일정을 어떻게 저장할까요?', false);
+      if (!chosen || !stillShown()) return;
+      scope = chosen;
+    }
     setBusy(true);
-    const request = saveRequest(form, currentUserId, event);
+    const request = saveRequest(form, currentUserId, event, scope);
     try {
       if (request.kind === 'create') await api.createEvent(request.input);
       else await api.updateEvent(request.input);
@@ -241,11 +290,18 @@ function EventEditorSheet(
 
   const _delete = async () => {
     if (!event) return;
-    const yes = await confirmDelete(event);
-    if (!yes || !stillShown()) return;
+    let scope: OccurrenceScope = 'all';
+    if (asksWhichOccurrences(event)) {
+      const chosen = await askScope(deleteQuestion(event), true);
+      if (!chosen || !stillShown()) return;
+      scope = chosen;
+    } else {
+      const yes = await confirmDelete(event);
+      if (!yes || !stillShown()) return;
+    }
     setBusy(true);
     try {
-      await api.deleteEvent(event.id, currentUserId, event.revision);
+      await api.deleteEvent(event.id, currentUserId, event.revision, occurrenceChoice(event, scope));
       fireAndForget(onSaved);
       if (!stillShown()) return;
       onClose();
@@ -278,7 +334,11 @@ function EventEditorSheet(
     if (picker.kind === 'date') {
       const day = dateFromPicker(value);
       if (!day) return;
-      setForm((f) => ({ ...f, ...(picker.start ? pickStartDate(f, day) : pickEndDate(f, day)) }));
+      setForm((f) => (picker.start ? withStartDate(f, pickStartDate(f, day)) : { ...f, ...pickEndDate(f, day) }));
+    } else if (picker.kind === 'until') {
+      const day = dateFromPicker(value);
+      if (!day) return;
+      setForm((f) => ({ ...f, repeatUntil: pickRepeatUntil(f, day) }));
     } else {
       const picked = timeFromPicker(value);
       if (!picked) return;
@@ -287,6 +347,9 @@ function EventEditorSheet(
   };
 
   const repeatChoices = choicesFor(form.repeatRule, REPEAT_CHOICES);
+  const header = occurrenceHeader(event);
+  const startLunar = lunarLabel(form.startDate);
+  const showsLunar = form.repeatRule === 'YEARLY' && form.repeatLunar;
   const reminderChoices = choicesFor(form.reminderType, REMINDER_CHOICES);
 
   return (
@@ -309,6 +372,7 @@ function EventEditorSheet(
             {_busy ? <IonSpinner name="crescent" className="editor-save-spinner" aria-label="저장 중" /> : '저장'}
           </IonButton>
         </div>
+        {header && <div className="editor-occurrence">{header}</div>}
       </IonHeader>
       <IonContent className="editor-content">
         <div className="editor-form">
@@ -376,6 +440,12 @@ function EventEditorSheet(
             </IonButton>
           </div>
 
+          {showsLunar && (
+            <div className="editor-lunar-date">
+              {`${AppConstants.formatYmd(form.startDate)} · ${startLunar ?? '음력 날짜 없음'}`}
+            </div>
+          )}
+
           {!form.isAllDay && (
             <div className="editor-pair">
               <IonButton
@@ -412,6 +482,122 @@ function EventEditorSheet(
               </IonSelectOption>
             ))}
           </IonSelect>
+
+          {form.repeatRule !== 'NONE' && (
+            <div className="editor-repeat-details">
+              {intervalUnit(form.repeatRule) !== '' && (
+                <div className="editor-repeat-row">
+                  <span className="editor-repeat-label">간격</span>
+                  <span>매</span>
+                  <IonInput
+                    className="editor-field editor-number editor-interval"
+                    aria-label={`반복 간격 (매 N${intervalUnit(form.repeatRule)})`}
+                    type="number"
+                    inputmode="numeric"
+                    min="1"
+                    max={String(MAX_REPEAT_INTERVAL)}
+                    fill="outline"
+                    value={intervalText}
+                    onIonInput={(e) => {
+                      const text = e.detail.value ?? '';
+                      setIntervalText(text);
+                      const n = wholeNumberIn(text, MAX_REPEAT_INTERVAL);
+                      if (n !== undefined) update({ repeatInterval: n });
+                    }}
+                    onIonBlur={() => setIntervalText(String(form.repeatInterval))}
+                  />
+                  <span>{intervalUnit(form.repeatRule)}</span>
+                </div>
+              )}
+
+              {form.repeatRule === 'WEEKLY' && (
+                <div className="editor-chips editor-weekdays" role="group" aria-label="반복 요일">
+                  {WEEKDAY_LABELS.map((label, day) => {
+                    const selected = form.repeatWeekdays.includes(day);
+                    return (
+                      <IonChip
+                        key={label}
+                        className={selected ? 'editor-chip editor-weekday editor-weekday-selected' : 'editor-chip editor-weekday'}
+                        outline
+                        aria-pressed={selected}
+                        onClick={() => update({ repeatWeekdays: toggleWeekday(form.repeatWeekdays, day) })}
+                      >
+                        {label}
+                      </IonChip>
+                    );
+                  })}
+                </div>
+              )}
+
+              <div className="editor-repeat-row">
+                <IonSelect
+                  className="editor-select editor-repeat-end"
+                  label="종료"
+                  labelPlacement="floating"
+                  fill="outline"
+                  interface="popover"
+                  value={form.repeatEnd}
+                  onIonChange={(e) => update({ repeatEnd: e.detail.value as RepeatEnd })}
+                >
+                  {REPEAT_END_CHOICES.map((c) => (
+                    <IonSelectOption key={c.value} value={c.value}>
+                      {c.label}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+                {form.repeatEnd === 'UNTIL' && (
+                  <IonButton
+                    fill="outline"
+                    className="editor-pick editor-until"
+                    onClick={() => setPicker({ kind: 'until', start: false })}
+                  >
+                    <IonIcon slot="start" icon={calendarNumberOutline} />
+                    {AppConstants.formatYmd(form.repeatUntil) + '까지'}
+                  </IonButton>
+                )}
+                {form.repeatEnd === 'COUNT' && (
+                  <>
+                    <IonInput
+                      className="editor-field editor-number editor-count"
+                      aria-label="반복 횟수"
+                      type="number"
+                      inputmode="numeric"
+                      min="1"
+                      max={String(MAX_REPEAT_COUNT)}
+                      fill="outline"
+                      value={countText}
+                      onIonInput={(e) => {
+                        const text = e.detail.value ?? '';
+                        setCountText(text);
+                        const n = wholeNumberIn(text, MAX_REPEAT_COUNT);
+                        if (n !== undefined) update({ repeatCount: n });
+                      }}
+                      onIonBlur={() => setCountText(String(form.repeatCount))}
+                    />
+                    <span>회</span>
+                  </>
+                )}
+              </div>
+
+              {form.repeatRule === 'YEARLY' && (
+                <IonToggle
+                  className="editor-switch editor-lunar"
+                  justify="space-between"
+                  checked={form.repeatLunar}
+                  onIonChange={(e) => update({ repeatLunar: e.detail.checked })}
+                >
+                  <span className="editor-switch-title">음력</span>
+                  <span className="editor-switch-subtitle">
+                    {startLunar === undefined
+                      ? '2050년 이후는 음력 날짜를 계산할 수 없어요'
+                      : form.repeatLunar
+                        ? `매년 ${startLunar} · 2050년까지만 반복돼요`
+                        : `시작일은 ${startLunar}`}
+                  </span>
+                </IonToggle>
+              )}
+            </div>
+          )}
 
           <IonSelect
             className="editor-select editor-reminder"
@@ -511,15 +697,17 @@ function EventEditorSheet(
           {picker && (
             <IonDatetime
               key={`${picker.kind}-${String(picker.start)}`}
-              presentation={picker.kind}
+              presentation={picker.kind === 'time' ? 'time' : 'date'}
               locale="en-US"
               hourCycle="h23"
-              min={picker.kind === 'date' ? PICKER_MIN_DATE : undefined}
-              max={picker.kind === 'date' ? PICKER_MAX_DATE : undefined}
+              min={picker.kind !== 'time' ? PICKER_MIN_DATE : undefined}
+              max={picker.kind !== 'time' ? PICKER_MAX_DATE : undefined}
               value={
-                picker.kind === 'date'
-                  ? pickerDateValue(picker.start ? form.startDate : form.endDate)
-                  : _formatTime(picker.start ? form.startTime : form.endTime)
+                picker.kind === 'until'
+                  ? pickerDateValue(form.repeatUntil)
+                  : picker.kind === 'date'
+                    ? pickerDateValue(picker.start ? form.startDate : form.endDate)
+                    : _formatTime(picker.start ? form.startTime : form.endTime)
               }
               showDefaultButtons
               cancelText="Cancel"

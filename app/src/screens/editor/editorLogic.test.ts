@@ -10,12 +10,17 @@ import {
   dateFromPicker,
   deleteQuestion,
   initialForm,
+  occurrenceHeader,
   pickEndDate,
+  pickRepeatUntil,
   pickStartDate,
   formChanged,
   pickerDateValue,
   saveRequest,
   timeFromPicker,
+  toggleWeekday,
+  wholeNumberIn,
+  withStartDate,
 } from './editorLogic';
 
 const FALLBACK = { hour: 7, minute: 45 };
@@ -157,6 +162,11 @@ describe('what a save sends', () => {
         isDday: false,
         location: '',
         description: '',
+        repeatInterval: 1,
+        repeatWeekdays: [],
+        repeatUntil: '',
+        repeatCount: 0,
+        repeatLunar: false,
       },
     });
   });
@@ -195,6 +205,12 @@ describe('what a save sends', () => {
         isDday: true,
         location: '양평',
         description: '장작',
+        // A weekly series that never said its weekdays repeats on its start's, a Saturday.
+        repeatInterval: 1,
+        repeatWeekdays: [6],
+        repeatUntil: '',
+        repeatCount: 0,
+        repeatLunar: false,
       },
     });
   });
@@ -266,7 +282,83 @@ describe('whether closing would throw something away', () => {
     ['another repeat', { repeatRule: 'MONTHLY' }, true],
     ['another reminder', { reminderType: 'NONE' }, true],
     ['the D-day switch', { isDday: !opened.isDday }, true],
+    ['another repeat interval', { repeatInterval: 3 }, true],
+    ['another weekday set', { repeatWeekdays: [1, 6] }, true],
+    ['a repeat count', { repeatEnd: 'COUNT' }, true],
+    ['lunar switched', { repeatLunar: !opened.repeatLunar }, true],
   ])('%s: %s', (_case, patch, changed) => {
     expect(formChanged({ ...opened, ...patch }, opened)).toBe(changed);
+  });
+});
+
+describe('repeat details', () => {
+  it('a series opens with its interval, weekdays and end, and saves them back', () => {
+    const series = event({ repeat_interval: 2, repeat_weekdays: [2, 4], repeat_until: '2027-06-30' });
+    const form = initialForm(categories, new Date(), series);
+    expect(form).toMatchObject({ repeatInterval: 2, repeatWeekdays: [2, 4], repeatEnd: 'UNTIL' });
+    expect(ymd(form.repeatUntil)).toBe('2027-06-30');
+    expect(saveRequest(form, 'ardo', series).input).toMatchObject({
+      repeatInterval: 2,
+      repeatWeekdays: [2, 4],
+      repeatUntil: '2027-06-30',
+      repeatCount: 0,
+      repeatLunar: false,
+    });
+  });
+
+  it.each([
+    ['a count', { repeatEnd: 'COUNT', repeatCount: 5 }, { repeatUntil: '', repeatCount: 5 }],
+    ['no end', { repeatEnd: 'NONE', repeatCount: 5 }, { repeatUntil: '', repeatCount: 0 }],
+    ['lunar on a yearly event', { repeatRule: 'YEARLY', repeatLunar: true }, { repeatLunar: true, repeatWeekdays: [] }],
+    ['lunar left on after switching to monthly', { repeatRule: 'MONTHLY', repeatLunar: true }, { repeatLunar: false }],
+  ] as const)('sends only the end that is chosen: %s', (_d, patch, expected) => {
+    const form = { ...initialForm(categories, new Date(), event()), ...patch };
+    expect(saveRequest(form, 'ardo', event()).input).toMatchObject(expected);
+  });
+
+  it('a save of one occurrence names it; the whole series names none', () => {
+    const form = initialForm(categories, new Date(), event());
+    const occurrence = (scope: 'this' | 'following' | 'all') => {
+      const request = saveRequest(form, 'ardo', event(), scope);
+      return request.kind === 'update' ? request.input.occurrence : 'not an update';
+    };
+    expect(occurrence('this')).toEqual({ scope: 'this', occurrenceDate: '2026-12-19' });
+    expect(occurrence('following')).toEqual({ scope: 'following', occurrenceDate: '2026-12-19' });
+    expect(occurrence('all')).toBeUndefined();
+  });
+
+  it('the header line names the opened occurrence of a series only', () => {
+    expect(occurrenceHeader(event())).toBe('이 일정: 2026-12-19');
+    expect(occurrenceHeader(event({ repeat_rule: 'NONE' }))).toBeUndefined();
+    expect(occurrenceHeader(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['adds a weekday in order', [2], 0, [0, 2]],
+    ['removes one', [2, 4], 2, [4]],
+    ['keeps the last one', [4], 4, [4]],
+  ])('weekday chips: %s', (_d, weekdays, tapped, expected) => {
+    expect(toggleWeekday(weekdays, tapped)).toEqual(expected);
+  });
+
+  it('weekdays that were only the start\'s follow a new start; a chosen set stays; the end date never falls before it', () => {
+    const form = { ...initialForm(categories, day('2026-12-05'), undefined), repeatRule: 'WEEKLY' };
+    const moved = withStartDate(form, pickStartDate(form, day('2026-12-08')));
+    expect(moved.repeatWeekdays).toEqual([2]);
+    expect(ymd(moved.repeatUntil)).toBe('2026-12-08');
+    const chosen = withStartDate({ ...form, repeatWeekdays: [1, 6] }, pickStartDate(form, day('2026-12-08')));
+    expect(chosen.repeatWeekdays).toEqual([1, 6]);
+    expect(ymd(pickRepeatUntil(moved, day('2026-12-01')))).toBe('2026-12-08');
+  });
+
+  it.each([
+    ['2', 2],
+    [' 150 ', 99],
+    ['0', 1],
+    ['', undefined],
+    ['1.5', undefined],
+    ['-3', undefined],
+  ])('typed interval %j gives %s', (text, expected) => {
+    expect(wholeNumberIn(text, 99)).toBe(expected);
   });
 });

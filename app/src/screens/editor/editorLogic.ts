@@ -2,7 +2,7 @@
 // form and the values a save sends.
 import { AppConstants } from '../../core/constants';
 import { type CalendarCategory, type CalendarEvent, DEFAULT_CATEGORY_ID } from '../../models/calendarModels';
-import type { EventInput } from '../../repositories/calendarApi';
+import type { EventInput, OccurrenceChoice } from '../../repositories/calendarApi';
 
 export interface TimeOfDay {
   readonly hour: number;
@@ -89,6 +89,61 @@ export function pickEndDate(range: DateRange, picked: Date): DateRange {
 export const PICKER_MIN_DATE = '2020-01-01';
 export const PICKER_MAX_DATE = '2035-01-01';
 
+/** How a repeat ends: never, on a date (included), or after a number of occurrences. */
+export type RepeatEnd = 'NONE' | 'UNTIL' | 'COUNT';
+
+export const REPEAT_END_CHOICES: readonly { value: RepeatEnd; label: string }[] = [
+  { value: 'NONE', label: '없음' },
+  { value: 'UNTIL', label: '날짜' },
+  { value: 'COUNT', label: '횟수' },
+];
+
+/** Weekday chips, Sunday first as the grid. */
+export const WEEKDAY_LABELS = ['일', '월', '화', '수', '목', '금', '토'] as const;
+
+export const MAX_REPEAT_INTERVAL = 99;
+export const MAX_REPEAT_COUNT = 999;
+const DEFAULT_REPEAT_COUNT = 10;
+
+/** The unit after "매 N" for a repeat rule. */
+export function intervalUnit(rule: string): string {
+  return rule === 'WEEKLY' ? '주' : rule === 'MONTHLY' ? '개월' : rule === 'YEARLY' ? '년' : '';
+}
+
+/** A typed whole number clamped into [1, max]; undefined while the field holds no number. */
+export function wholeNumberIn(text: string, max: number): number | undefined {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return undefined;
+  return clamp(parseInt(t, 10), 1, max);
+}
+
+/** A weekday chip tapped: on or off, but the last chosen weekday stays. */
+export function toggleWeekday(weekdays: readonly number[], day: number): readonly number[] {
+  if (!weekdays.includes(day)) return [...weekdays, day].sort((a, b) => a - b);
+  return weekdays.length === 1 ? weekdays : weekdays.filter((d) => d !== day);
+}
+
+/**
+ * The form after a new start date: weekdays that were just the old start's weekday follow the start,
+ * and an end date before the new start moves to it.
+ */
+export function withStartDate(form: EditorForm, range: DateRange): EditorForm {
+  const oldDay = form.startDate.getDay();
+  const followsStart = form.repeatWeekdays.length === 1 && form.repeatWeekdays[0] === oldDay;
+  return {
+    ...form,
+    ...range,
+    repeatWeekdays: followsStart ? [range.startDate.getDay()] : form.repeatWeekdays,
+    repeatUntil: isBefore(form.repeatUntil, range.startDate) ? range.startDate : form.repeatUntil,
+  };
+}
+
+/** A picked repeat end date before the start becomes the start day. */
+export function pickRepeatUntil(form: EditorForm, picked: Date): Date {
+  const day = dayOf(picked);
+  return isBefore(day, form.startDate) ? form.startDate : day;
+}
+
 /** The form part of the editor's state (everything but the busy flag and the comment thread). */
 export interface EditorForm {
   readonly title: string;
@@ -103,6 +158,12 @@ export interface EditorForm {
   readonly repeatRule: string;
   readonly reminderType: string;
   readonly isDday: boolean;
+  readonly repeatInterval: number;
+  readonly repeatWeekdays: readonly number[];
+  readonly repeatEnd: RepeatEnd;
+  readonly repeatUntil: Date;
+  readonly repeatCount: number;
+  readonly repeatLunar: boolean;
 }
 
 /** The form a sheet starts with: a new event on `initialDate`, or the given event's own values. */
@@ -126,6 +187,12 @@ export function initialForm(
       repeatRule: 'NONE',
       reminderType: 'NONE',
       isDday: false,
+      repeatInterval: 1,
+      repeatWeekdays: [day.getDay()],
+      repeatEnd: 'NONE',
+      repeatUntil: day,
+      repeatCount: DEFAULT_REPEAT_COUNT,
+      repeatLunar: false,
     };
   }
   // The series' own dates, not the occurrence's: saving an occurrence must not move the series.
@@ -144,6 +211,12 @@ export function initialForm(
     repeatRule: event.repeatRule,
     reminderType: event.reminderType,
     isDday: event.isDday,
+    repeatInterval: Math.min(MAX_REPEAT_INTERVAL, Math.max(1, event.repeatInterval)),
+    repeatWeekdays: event.repeatWeekdays.length > 0 ? [...event.repeatWeekdays].sort((a, b) => a - b) : [startDate.getDay()],
+    repeatEnd: event.repeatUntil !== '' ? 'UNTIL' : event.repeatCount > 0 ? 'COUNT' : 'NONE',
+    repeatUntil: AppConstants.parseDate(event.repeatUntil) ?? startDate,
+    repeatCount: event.repeatCount > 0 ? Math.min(MAX_REPEAT_COUNT, event.repeatCount) : DEFAULT_REPEAT_COUNT,
+    repeatLunar: event.repeatLunar,
   };
 }
 
@@ -164,7 +237,13 @@ export function formChanged(form: EditorForm, opened: EditorForm): boolean {
     !sameTime(form.endTime, opened.endTime) ||
     form.repeatRule !== opened.repeatRule ||
     form.reminderType !== opened.reminderType ||
-    form.isDday !== opened.isDday
+    form.isDday !== opened.isDday ||
+    form.repeatInterval !== opened.repeatInterval ||
+    form.repeatWeekdays.join() !== opened.repeatWeekdays.join() ||
+    form.repeatEnd !== opened.repeatEnd ||
+    !sameDay(form.repeatUntil, opened.repeatUntil) ||
+    form.repeatCount !== opened.repeatCount ||
+    form.repeatLunar !== opened.repeatLunar
   );
 }
 
@@ -188,18 +267,64 @@ export function eventInput(form: EditorForm): EventInput {
     isDday: form.isDday,
     location: form.location.trim(),
     description: form.description.trim(),
+    repeatInterval: form.repeatInterval,
+    repeatWeekdays: form.repeatRule === 'WEEKLY' ? form.repeatWeekdays : [],
+    repeatUntil: form.repeatEnd === 'UNTIL' ? AppConstants.formatYmd(form.repeatUntil) : '',
+    repeatCount: form.repeatEnd === 'COUNT' ? form.repeatCount : 0,
+    repeatLunar: form.repeatRule === 'YEARLY' && form.repeatLunar,
   };
+}
+
+/** A save or delete of a repeating event asks which occurrences it is for; a one-off asks nothing. */
+export function asksWhichOccurrences(event: CalendarEvent | undefined): event is CalendarEvent {
+  return event !== undefined && event.repeatRule !== 'NONE';
+}
+
+export type OccurrenceScope = 'this' | 'following' | 'all';
+
+export const OCCURRENCE_CHOICES: readonly { scope: OccurrenceScope; label: string }[] = [
+  { scope: 'this', label: '이 일정만' },
+  { scope: 'following', label: '이후 모든 일정' },
+  { scope: 'all', label: '전체 일정' },
+];
+
+/** The occurrence part of a request: none for the whole series. */
+export function occurrenceChoice(event: CalendarEvent, scope: OccurrenceScope): OccurrenceChoice | undefined {
+  return scope === 'all' ? undefined : { scope, occurrenceDate: event.occurrenceStart || event.startDate };
+}
+
+/** The header line of an opened occurrence of a series, or undefined. */
+export function occurrenceHeader(event: CalendarEvent | undefined): string | undefined {
+  if (!asksWhichOccurrences(event)) return undefined;
+  return `이 일정: ${event.occurrenceStart || event.startDate}`;
 }
 
 /** The request a save makes: create with the author, or update of `event` with the editor. */
 export type SaveRequest =
   | { readonly kind: 'create'; readonly input: EventInput & { authorId: string } }
-  | { readonly kind: 'update'; readonly input: EventInput & { id: number; editorId: string; revision?: number } };
+  | {
+      readonly kind: 'update';
+      readonly input: EventInput & { id: number; editorId: string; revision?: number; occurrence?: OccurrenceChoice };
+    };
 
-export function saveRequest(form: EditorForm, currentUserId: string, event: CalendarEvent | undefined): SaveRequest {
+export function saveRequest(
+  form: EditorForm,
+  currentUserId: string,
+  event: CalendarEvent | undefined,
+  scope: OccurrenceScope = 'all',
+): SaveRequest {
   const input = eventInput(form);
   return event
-    ? { kind: 'update', input: { ...input, id: event.id, editorId: currentUserId, revision: event.revision } }
+    ? {
+        kind: 'update',
+        input: {
+          ...input,
+          id: event.id,
+          editorId: currentUserId,
+          revision: event.revision,
+          occurrence: occurrenceChoice(event, scope),
+        },
+      }
     : { kind: 'create', input: { ...input, authorId: currentUserId } };
 }
 
