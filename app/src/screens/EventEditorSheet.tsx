@@ -54,6 +54,7 @@ import {
   formChanged,
   initialForm,
   intervalUnit,
+  isRepeating,
   occurrenceChoice,
   occurrenceHeader,
   pickEndDate,
@@ -483,32 +484,30 @@ function EventEditorSheet(
             ))}
           </IonSelect>
 
-          {form.repeatRule !== 'NONE' && (
+          {isRepeating(form.repeatRule) && (
             <div className="editor-repeat-details">
-              {intervalUnit(form.repeatRule) !== '' && (
-                <div className="editor-repeat-row">
-                  <span className="editor-repeat-label">간격</span>
-                  <span>매</span>
-                  <IonInput
-                    className="editor-field editor-number editor-interval"
-                    aria-label={`반복 간격 (매 N${intervalUnit(form.repeatRule)})`}
-                    type="number"
-                    inputmode="numeric"
-                    min="1"
-                    max={String(MAX_REPEAT_INTERVAL)}
-                    fill="outline"
-                    value={intervalText}
-                    onIonInput={(e) => {
-                      const text = e.detail.value ?? '';
-                      setIntervalText(text);
-                      const n = wholeNumberIn(text, MAX_REPEAT_INTERVAL);
-                      if (n !== undefined) update({ repeatInterval: n });
-                    }}
-                    onIonBlur={() => setIntervalText(String(form.repeatInterval))}
-                  />
-                  <span>{intervalUnit(form.repeatRule)}</span>
-                </div>
-              )}
+              <div className="editor-repeat-row">
+                <span className="editor-repeat-label">간격</span>
+                <span>매</span>
+                <IonInput
+                  className="editor-field editor-number editor-interval"
+                  aria-label={`반복 간격 (매 N${intervalUnit(form.repeatRule)})`}
+                  type="number"
+                  inputmode="numeric"
+                  min="1"
+                  max={String(MAX_REPEAT_INTERVAL)}
+                  fill="outline"
+                  value={intervalText}
+                  onIonInput={(e) => {
+                    const text = e.detail.value ?? '';
+                    setIntervalText(text);
+                    const n = wholeNumberIn(text, MAX_REPEAT_INTERVAL);
+                    if (n !== undefined) update({ repeatInterval: n });
+                  }}
+                  onIonBlur={() => setIntervalText(String(form.repeatInterval))}
+                />
+                <span>{intervalUnit(form.repeatRule)}</span>
+              </div>
 
               {form.repeatRule === 'WEEKLY' && (
                 <div className="editor-chips editor-weekdays" role="group" aria-label="반복 요일">

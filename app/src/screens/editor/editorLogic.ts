@@ -275,9 +275,14 @@ export function eventInput(form: EditorForm): EventInput {
   };
 }
 
+/** The rules whose details (interval, end, ...) the editor offers; a value it does not know has none. */
+export function isRepeating(rule: string): boolean {
+  return rule === 'WEEKLY' || rule === 'MONTHLY' || rule === 'YEARLY';
+}
+
 /** A save or delete of a repeating event asks which occurrences it is for; a one-off asks nothing. */
 export function asksWhichOccurrences(event: CalendarEvent | undefined): event is CalendarEvent {
-  return event !== undefined && event.repeatRule !== 'NONE';
+  return event !== undefined && isRepeating(event.repeatRule);
 }
 
 export type OccurrenceScope = 'this' | 'following' | 'all';
