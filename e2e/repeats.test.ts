@@ -2,7 +2,8 @@
 // a new event, and saving or deleting one occurrence, this and the later ones, or the whole series.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openApp, launchBrowser, phoneContext, screenshot } from './helpers/browser';
+import { openApp, launchBrowser, screenshot } from './helpers/browser';
+import { testNow } from './helpers/clock';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 // The phone's dates: the browser runs in Asia/Seoul, and so does this process.
@@ -12,7 +13,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 /** A day of the month shown when the app opens; every month has the 1st to the 29th but February. */
 const thisMonth = (day: number) => {
-  const now = new Date();
+  const now = testNow();
   return ymd(new Date(now.getFullYear(), now.getMonth(), day));
 };
 
@@ -51,15 +52,8 @@ async function titlesOn(day: string, family: string[]): Promise<string[]> {
 }
 
 async function openCalendar(width = 412): Promise<Page> {
-  if (width === 412) {
-    const { page } = await openApp(browser, server.url);
-    await page.getByTestId('month-grid').waitFor();
-    return page;
-  }
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.setViewportSize({ width, height: 800 });
-  await page.goto(server.url);
+  const { page } = await openApp(browser, server.url);
+  if (width !== 412) await page.setViewportSize({ width, height: 800 });
   await page.getByTestId('month-grid').waitFor();
   return page;
 }
