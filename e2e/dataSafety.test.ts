@@ -77,6 +77,11 @@ async function messageBars(page: Page): Promise<string[]> {
   return page.locator('ion-toast:not(.overlay-hidden) .toast-message').allTextContents();
 }
 
+/** A save of a repeating event asks which occurrences it is for: the whole series here. */
+async function saveWholeSeries(page: Page): Promise<void> {
+  await page.locator('ion-action-sheet.tandora-occurrence-sheet button', { hasText: '전체 일정' }).click();
+}
+
 describe('two phones editing one event', () => {
   test('the later save of a sheet opened before the other change is refused and keeps its form', async () => {
     const day = thisMonth(14);
@@ -170,6 +175,7 @@ describe('the editor changes only what the user changed', () => {
     await pickerOk(page);
     await expect.poll(() => picks.allTextContents()).toEqual(['시작 2018-03-01', '종료 2018-03-01']);
     await sheet.locator('ion-button.editor-save').click();
+    await saveWholeSeries(page);
     await sheet.waitFor({ state: 'hidden' });
     expect(await eventById(id)).toMatchObject({ start_date: '2018-03-01', end_date: '2018-03-01', revision: 2 });
     await page.context().close();
@@ -197,6 +203,7 @@ describe('the editor changes only what the user changed', () => {
     await pickerOk(page, thisMonth(20));
     await sheet.locator('.editor-memo textarea').fill('길게 잡아 봄');
     await sheet.locator('ion-button.editor-save').click();
+    await saveWholeSeries(page);
     await expect
       .poll(() => messageBars(page))
       .toEqual(['저장 실패: Exception: 반복 간격(7일)보다 긴 일정은 반복할 수 없습니다.']);
