@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
@@ -335,5 +336,28 @@ describe('calendar subscription feed', () => {
     const feed = await fetchFeed(s, created.json.path);
     expect(feed.status).toBe(200);
     expect(feed.text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+  });
+
+  it('answers the feed and the import only for known host names', async () => {
+    const s = await startServer({ hostnames: ['tandora.home.arpa'] });
+    const link = await newLink(s);
+    const url = new URL(s.base);
+    const raw = (path: string, host: string, method = 'GET', body?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          { host: url.hostname, port: url.port, path, method, agent: false, headers: { host, ...(body ? { 'content-type': 'text/calendar' } : {}) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const file = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:h\r\nDTSTART;VALUE=DATE:20270101\r\nSUMMARY:x\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
+    expect(await raw(link.path, 'rebind.attacker.example')).toBe(421);
+    expect(await raw('/api/admin/import?author_id=ardo&category_id=cat_together', 'rebind.attacker.example', 'POST', file)).toBe(421);
+    expect(await raw(link.path, 'tandora.home.arpa:8787')).toBe(200);
+    expect((await s.request('GET', '/api/events/search?q=x')).json.events).toEqual([]);
   });
 });
