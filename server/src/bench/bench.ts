@@ -80,10 +80,10 @@ function seed(file: string, count: number): void {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function get(port: number, urlPath: string, keep?: (text: string) => void): Promise<{ status: number; bytes: number }> {
+function get(port: number, urlPath: string, keep?: (text: string) => void, method = 'GET', body?: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: urlPath, agent, headers: { 'content-type': 'application/json; charset=utf-8', 'x-calendar-pin': PIN } },
+      { host: '127.0.0.1', port, path: urlPath, method, agent, headers: { 'content-type': 'application/json; charset=utf-8', 'x-calendar-pin': PIN } },
       (res) => {
         let bytes = 0;
         const chunks: Buffer[] = [];
@@ -98,7 +98,7 @@ function get(port: number, urlPath: string, keep?: (text: string) => void): Prom
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -127,6 +127,18 @@ async function waitForHealth(port: number): Promise<void> {
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** The server's resident set (Linux), read before it is stopped. */
+function residentMb(pid: number): string {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rss = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+    const peak = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+    return rss ? `${(Number(rss) / 1024).toFixed(0)} MB (peak ${(Number(peak) / 1024).toFixed(0)} MB)` : 'unknown';
+  } catch {
+    return 'unknown (no /proc)';
+  }
 }
 
 const MONTHS: string[] = [];
@@ -158,6 +170,16 @@ async function run(label: string, count: number): Promise<void> {
       cold.push(performance.now() - t0);
     }
     cold.sort((a, b) => a - b);
+    // The first load after a change: a small change drops the month cache before each load.
+    const afterChange: number[] = [];
+    for (let i = 0; i < MONTHS.length; i++) {
+      const res = await get(port, '/api/todos', undefined, 'POST', JSON.stringify({ item_text: `할 일 ${i}`, author_id: 'ardo', group_title: '벤치' }));
+      if (res.status !== 200) throw new Error(`a to-do answered ${res.status}`);
+      const t0 = performance.now();
+      await get(port, MONTHS[(i * 7) % MONTHS.length]);
+      afterChange.push(performance.now() - t0);
+    }
+    afterChange.sort((a, b) => a - b);
     // Warm-up: statement caches, JIT.
     for (let i = 0; i < 200; i++) await get(port, MONTHS[i % MONTHS.length]);
 
@@ -219,6 +241,7 @@ async function run(label: string, count: number): Promise<void> {
     let sampleText = '{}';
     await get(port, '/api/bootstrap?year=2026&month=6', (t) => (sampleText = t));
     const sample = JSON.parse(sampleText) as { calendar: { events: unknown[] } };
+    const resident = residentMb(server.pid!);
     await new Promise((r) => {
       server.once('exit', r);
       server.kill('SIGTERM');
@@ -228,11 +251,14 @@ async function run(label: string, count: number): Promise<void> {
     console.log(`${label}: ${count.toLocaleString('en-US')} events (seeded in ${(seedMs / 1000).toFixed(1)} s)`);
     console.log(`  first load of each of the 60 months (built from the database)`);
     console.log(`    p50 ${f(percentile(cold, 50))} ms   p95 ${f(percentile(cold, 95))} ms   p99 ${f(percentile(cold, 99))} ms`);
+    console.log(`  first load after a change (a new to-do before each of 60 loads)`);
+    console.log(`    p50 ${f(percentile(afterChange, 50))} ms   p95 ${f(percentile(afterChange, 95))} ms   p99 ${f(percentile(afterChange, 99))} ms`);
     console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across 60 months (cached)`);
     console.log(`    p50 ${f(percentile(times, 50))} ms   p95 ${f(percentile(times, 95))} ms   p99 ${f(percentile(times, 99))} ms`);
     console.log(`    mean response ${(bytes / SEQUENTIAL_REQUESTS / 1024).toFixed(1)} KiB; June 2026 carries ${sample.calendar.events.length} occurrences`);
     console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s: ${Math.round(rps).toLocaleString('en-US')} requests/s`);
     if (feedLine) console.log(feedLine);
+    console.log(`  server resident memory after the run: ${resident}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

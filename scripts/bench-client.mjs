@@ -1,0 +1,232 @@
+// Client benchmark: the built web calendar served by the real server, opened in Chromium under a
+// mobile lab profile set through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
+// up, CPU 4x slower), with 280 events around this month. Prints medians of several runs.
+//   npm run bench:client [-- --runs 5]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3;
+const EVENTS = 280;
+const MOBILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+const CPU_SLOWDOWN = 4;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const pad = (n) => String(n).padStart(2, '0');
+const ymd = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+async function startServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-bench-client-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TANDORA_DATA_DIR: dataDir, TANDORA_PIN_ENABLED: '0' },
+    stdio: 'ignore',
+  });
+  const url = `http://localhost:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      if (i > 200) throw new Error('the server did not start');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    stop: async () => {
+      await new Promise((r) => {
+        child.once('exit', r);
+        child.kill('SIGTERM');
+      });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** 280 events over last month, this month and the next two, a few of them several days long. */
+async function seed(url, today) {
+  const first = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const last = new Date(today.getFullYear(), today.getMonth() + 3, 0);
+  const days = Math.round((last - first) / 86_400_000) + 1;
+  const categories = ['cat_together', 'cat_ardo', 'cat_bexi', 'cat_anniversary', 'cat_travel'];
+  for (let i = 0; i < EVENTS; i++) {
+    const start = new Date(first.getFullYear(), first.getMonth(), first.getDate() + Math.floor((i * days) / EVENTS));
+    // The 15th of every month carries one, so that a month's arrival can be seen in its middle.
+    if (i % 70 === 0) start.setDate(15);
+    const end = new Date(start);
+    if (i % 9 === 0) end.setDate(end.getDate() + 2);
+    const timed = i % 3 !== 0;
+    const hour = pad(8 + (i % 12));
+    const res = await fetch(`${url}/api/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        title: `일정 ${ymd(start)} ${i}`,
+        category_id: categories[i % categories.length],
+        author_id: i % 2 ? 'ardo' : 'bexi',
+        start_date: ymd(start),
+        end_date: ymd(end),
+        start_time: timed ? `${hour}:00` : '',
+        end_time: timed ? `${hour}:30` : '',
+        is_all_day: timed ? 0 : 1,
+        repeat_rule: 'NONE',
+        reminder_type: 'NONE',
+        is_dday: 0,
+        location: i % 4 === 0 ? '서울 어딘가' : '',
+        description: i % 5 === 0 ? '메모가 조금 있는 일정입니다.' : '',
+      }),
+    });
+    if (!res.ok) throw new Error(`seeding answered ${res.status}: ${await res.text()}`);
+  }
+}
+
+/** Records, in the page's own clock, when the first element matching `selector` is in the document. */
+function watchFor(selector) {
+  const check = () => {
+    if (window.__shownAt === undefined && document.querySelector(selector)) window.__shownAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function phone(browser, throttled) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // The browser's own cache stays on: the warm reload is measured with it.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  }
+  let wire = 0;
+  cdp.on('Network.loadingFinished', (e) => (wire += e.encodedDataLength));
+  return { context, page, wire: () => wire, resetWire: () => (wire = 0) };
+}
+
+async function shownAt(page) {
+  await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
+  return page.evaluate(() => window.__shownAt);
+}
+
+async function measure(browser, url, thisMonthMarker, nextMonthMarker, throttled) {
+  const p = await phone(browser, throttled);
+  await p.context.addInitScript(watchFor, thisMonthMarker);
+  await p.page.goto(url, { waitUntil: 'commit' });
+  const cold = await shownAt(p.page);
+  const coldBytes = p.wire();
+  // Let the rest of the start (lazy chunks, the service worker's precache) settle before the reload.
+  await p.page.waitForLoadState('networkidle');
+  await new Promise((r) => setTimeout(r, 1500));
+  p.resetWire();
+  await p.page.reload({ waitUntil: 'commit' });
+  const warm = await shownAt(p.page);
+  const warmBytes = p.wire();
+  await p.page.waitForLoadState('networkidle');
+  // Paging: from the tap on "다음 달" to the next month's events in the grid.
+  const paging = await p.page.evaluate(
+    (selector) =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        const done = () => {
+          if (document.querySelector(selector)) {
+            observer.disconnect();
+            resolve(performance.now() - t0);
+          }
+        };
+        const observer = new MutationObserver(done);
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        document.querySelector('[aria-label="다음 달"]').click();
+      }),
+    nextMonthMarker,
+  );
+  await p.context.close();
+  return { cold, coldBytes, warm, warmBytes, paging };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function builtScripts() {
+  const dir = path.join(ROOT, 'app/dist/assets');
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(dir, name);
+    const size = fs.statSync(file).size;
+    raw += size;
+    gzip += fs.existsSync(`${file}.gz`) ? fs.statSync(`${file}.gz`).size : size;
+    brotli += fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : size;
+  }
+  return { raw, gzip, brotli };
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('Build first: npm run build');
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const today = new Date();
+    await seed(server.url, today);
+    const month = (offset) => {
+      const d = new Date(today.getFullYear(), today.getMonth() + offset, 15);
+      return `[data-date="${ymd(d)}"] .cal-marker`;
+    };
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, server.url, month(0), month(1), true));
+    const loopback = [];
+    for (let i = 0; i < RUNS; i++) loopback.push(await measure(browser, server.url, month(0), month(1), false));
+    const m = (list, key) => median(list.map((r) => r[key]));
+    const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+    const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+    const js = builtScripts();
+    console.log(`Chromium ${browser.version()}, ${RUNS} runs, medians; ${EVENTS} events around this month`);
+    console.log(`mobile profile: ${MOBILE.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU ${CPU_SLOWDOWN}x slower\n`);
+    console.log('| figure | measured |');
+    console.log('|---|---|');
+    console.log(`| cold load (empty cache) to the first grid with events | ${s(m(runs, 'cold'))} |`);
+    console.log(`| bytes over the wire for that load | ${kb(m(runs, 'coldBytes'))} |`);
+    console.log(`| warm reload (same browser) to the grid with events | ${s(m(runs, 'warm'))} (${kb(m(runs, 'warmBytes'))} over the wire) |`);
+    console.log(`| paging to the next month's events | ${s(m(runs, 'paging'))} |`);
+    console.log(`| built client JS | ${kb(js.gzip)} gzip, ${kb(js.brotli)} brotli, ${kb(js.raw)} raw |`);
+    console.log(`| loopback, no throttling: first grid with events | ${Math.round(m(loopback, 'cold'))} ms (paging ${Math.round(m(loopback, 'paging'))} ms) |`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
