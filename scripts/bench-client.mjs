@@ -2,6 +2,7 @@
 // mobile lab profile set through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up, CPU 4x slower), with 280 events around this month. Prints medians of several runs.
 //   npm run bench:client [-- --runs 5]
+/* global fetch, setTimeout, performance, window, document, MutationObserver -- the page functions run in the browser */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

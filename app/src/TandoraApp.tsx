@@ -1,8 +1,7 @@
 // The application frame: Ionic in Material mode, the scheme from the seed colour, one screen.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useLayoutEffect } from 'react';
-import { AppConstants } from './core/constants';
-import { themeVariables } from './core/theme';
+import { SEED_THEME } from './core/seedTheme';
 import { HomeShell } from './HomeShell';
 
 import '@ionic/react/css/core.css';
@@ -25,7 +24,7 @@ export function TandoraApp() {
     // The pickers' own texts follow en-US; the application's texts are Korean literals.
     document.documentElement.lang = 'en-US';
     const root = document.documentElement.style;
-    for (const [name, value] of Object.entries(themeVariables(AppConstants.seedColor))) root.setProperty(name, value);
+    for (const [name, value] of Object.entries(SEED_THEME)) root.setProperty(name, value);
   }, []);
   return (
     <IonApp>

@@ -1,13 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppConstants } from '../core/constants';
-import { themeVariables } from '../core/theme';
+import { SEED_THEME } from '../core/seedTheme';
 import { AdminPage } from './AdminPage';
 import './admin.css';
 
 // The app's Material scheme from its seed colour, as on the phones.
 const root = document.documentElement.style;
-for (const [name, value] of Object.entries(themeVariables(AppConstants.seedColor))) root.setProperty(name, value);
+for (const [name, value] of Object.entries(SEED_THEME)) root.setProperty(name, value);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -3,19 +3,16 @@ import {
   IonButton,
   IonChip,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
   IonModal,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonToggle,
   useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
+import { IonDatetime, IonSelect, IonSelectOption, IonTextarea } from '../components/lazyIonic';
 import {
   calendarNumberOutline,
   calendarOutline,

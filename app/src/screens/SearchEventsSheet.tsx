@@ -1,5 +1,6 @@
 // The sheet that searches the shared events as the user types and hands a tapped result back.
-import { IonContent, IonHeader, IonModal, IonProgressBar, IonSearchbar } from '@ionic/react';
+import { IonContent, IonHeader, IonModal } from '@ionic/react';
+import { IonProgressBar, IonSearchbar } from '../components/lazyIonic';
 import { type CSSProperties, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
 import type { CalendarEvent } from '../models/calendarModels';
