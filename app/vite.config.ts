@@ -56,17 +56,15 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: {
-      // Ionic's per-component modules only define classes until their defineCustomElement is called, but
-      // the package does not say so: without this every component of the toolkit ships, used or not.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
-    },
     // The admin page is a second page of the same build, served by the server at /admin.
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         admin: fileURLToPath(new URL('./admin.html', import.meta.url)),
       },
+      // Ionic's per-component modules only define classes until their defineCustomElement is called, but
+      // the package does not say so: without this every component of the toolkit ships, used or not.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
     },
   },
   server: {
