@@ -138,7 +138,7 @@ async function drag(
   from: Point,
   to: Point,
   pxPerSecond: number,
-  { steps = 40, lastStepSlack = 0 } = {},
+  { steps = 40, lastStepSlack = 0, holdMs = 0 } = {},
 ): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const distance = Math.hypot(to.x - from.x, to.y - from.y);
@@ -152,7 +152,9 @@ async function drag(
     at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(at), timestamp: t });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t });
+  // A finger held still before it lifts.
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + holdMs / 1000 });
   await cdp.detach();
 }
 
@@ -309,18 +311,19 @@ describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
     await page.context().close();
   });
 
-  test('paging by the chevrons and "오늘"; the selected day stays', async () => {
+  test('paging by the chevrons and "오늘"; the selected day stays while the new grid shows it', async () => {
     const page = await open();
     await page.getByRole('button', { name: '다음 달' }).click();
     await expectMonth(page, 1, today);
     await marker(page, monthDay(today, 1, 15), '다음달 일정').waitFor();
-    // Still today's list, matched against the next month's load: what of it covers today (the trip on
-    // the 28th to the 31st, today's events when today is one of that grid's leading cells), else nothing.
-    const [m, d] = [Number(today.slice(5, 7)), Number(today.slice(8, 10))];
+    // Today stays selected while it is one of the next grid's leading cells; otherwise the next
+    // month holds no today, so its 1st is selected. Either way the list shows that day's events.
+    const selected = inGrid(today, 1, today) ? today : monthDay(today, 1, 1);
+    const [m, d] = [Number(selected.slice(5, 7)), Number(selected.slice(8, 10))];
     await page.getByText(`${m}월 ${d}일 일정`, { exact: true }).waitFor();
-    const next = serverDay(await monthLoad(own, monthDay(today, 1, 1)), today);
-    const expected = planned.filter((e) => covers(e, today) && (inGrid(today, 1, today) || e.end !== undefined));
-    expect(new Set(next.map((e) => e.title))).toEqual(new Set(expected.map((e) => e.title)));
+    await expect.poll(() => cell(page, selected).getAttribute('aria-pressed')).toBe('true');
+    const next = serverDay(await monthLoad(own, monthDay(today, 1, 1)), selected);
+    expect(new Set(next.map((e) => e.title))).toEqual(new Set(planned.filter((e) => covers(e, selected)).map((e) => e.title)));
     if (next.length === 0) await page.getByText('등록된 일정이 없어요.').waitFor();
     await expect.poll(() => cards(page).locator('.cal-card-title').allTextContents()).toEqual(
       next.map((e) => `${e.category_icon} ${e.title}`),
@@ -361,6 +364,16 @@ describe('month paging', () => {
     await expectMonth(page, -1);
     await drag(page, left, right, 250, timerJitter);
     await drag(page, right, left, 300, timerJitter);
+    await expectMonth(page, 0);
+    await settle(page);
+    await expectMonth(page, 0);
+    // A fast drag whose finger rests 100 ms, or longer, before lifting does not page (the 0.2 ms are
+    // Chromium's coarsening of event times, as above); each is again followed by a fling the other way.
+    await drag(page, right, left, 1500, { holdMs: 100.2 });
+    await drag(page, left, right, 1500);
+    await expectMonth(page, -1);
+    await drag(page, left, right, 1500, { holdMs: 250 });
+    await drag(page, right, left, 1500);
     await expectMonth(page, 0);
     await settle(page);
     await expectMonth(page, 0);

@@ -27,6 +27,7 @@ import {
   type CellMetrics,
   WEEKDAY_LABELS,
   addMonths,
+  dayAfterPaging,
   cardSecondLine,
   cellAccessibleName,
   cellMarkers,
@@ -38,6 +39,7 @@ import {
   flingPaging,
   gridAccessibleName,
   gridKeyStep,
+  releaseVelocity,
   holidayName,
   isSameMonth,
   localDate,
@@ -205,18 +207,22 @@ export function CalendarScreen(props: CalendarScreenProps) {
     _showEvent(event, openedDay);
   };
 
-  // The fling handler is created once; it reads the newest month and callback through a ref.
-  const pagingRef = useRef({ focusedMonth, onMonthChanged });
-  pagingRef.current = { focusedMonth, onMonthChanged };
+  // The fling handler is created once; it reads the newest month and callbacks through a ref.
+  const pagingRef = useRef({ focusedMonth, selectedDay, onMonthChanged, onDaySelected });
+  pagingRef.current = { focusedMonth, selectedDay, onMonthChanged, onDaySelected };
   const page = useCallback((delta: number) => {
-    const { focusedMonth: month, onMonthChanged: change } = pagingRef.current;
-    change(addMonths(month, delta));
+    const { focusedMonth: month, selectedDay: selected, onMonthChanged: change, onDaySelected: select } = pagingRef.current;
+    const next = addMonths(month, delta);
+    change(next);
+    const day = dayAfterPaging(selected, next, new Date());
+    if (day !== selected) select(day);
   }, []);
 
   const gridRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = gridRef.current;
     if (!el) return;
+    let lastMove: number | undefined;
     const gesture = createGesture({
       el,
       gestureName: 'calendar-month-fling',
@@ -224,9 +230,15 @@ export function CalendarScreen(props: CalendarScreenProps) {
       gesturePriority: 50,
       direction: 'x',
       threshold: 10,
+      onStart: () => {
+        lastMove = undefined;
+      },
+      onMove: (detail) => {
+        lastMove = detail.event.timeStamp;
+      },
       onEnd: (detail) => {
-        // Ionic reports pixels per millisecond.
-        const delta = flingPaging((detail.velocityX || 0) * 1000);
+        // Ionic keeps the velocity of the last movement; a finger that came to rest first flings nothing.
+        const delta = flingPaging(releaseVelocity(detail.velocityX, lastMove, detail.event.timeStamp));
         if (delta !== 0) page(delta);
       },
     });

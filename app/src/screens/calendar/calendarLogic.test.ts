@@ -13,7 +13,9 @@ import {
   dayListTitle,
   dayNumberColor,
   eventsForDay,
+  dayAfterPaging,
   flingPaging,
+  releaseVelocity,
   monthGrid,
   monthTitle,
 } from './calendarLogic';
@@ -290,5 +292,39 @@ describe('grid names and keys', () => {
     ['2027-01-19', -1, '2026-12-19'],
   ])('the same day of %s, %i month(s) away, is %s', (from, delta, to) => {
     expect(ymd(sameDayInMonth(day(from), delta))).toBe(to);
+  });
+});
+
+describe('the selected day after paging', () => {
+  // July 2026's grid runs from 28 June to 8 August.
+  const july = day('2026-07-01');
+  it.each([
+    ['a day inside the new month stays', '2026-07-20', '2026-12-20', '2026-07-20'],
+    ['a leading cell of the new grid stays', '2026-06-28', '2026-12-20', '2026-06-28'],
+    ['a trailing cell of the new grid stays', '2026-08-08', '2026-12-20', '2026-08-08'],
+    ['outside the grid: the 1st when today is elsewhere', '2026-06-27', '2026-12-20', '2026-07-01'],
+    ['outside the grid: the 1st, also paging back', '2026-08-09', '2026-12-20', '2026-07-01'],
+    ['outside the grid: today when the new month holds it', '2026-09-15', '2026-07-14', '2026-07-14'],
+    ["today in a leading cell only is not the new month's", '2026-09-15', '2026-06-29', '2026-07-01'],
+  ])('%s', (_what, selected, today, expected) => {
+    expect(ymd(dayAfterPaging(day(selected), july, day(today)))).toBe(expected);
+  });
+
+  it('hands back the very same day when it stays', () => {
+    const selected = new Date(2026, 6, 20, 15, 30);
+    expect(dayAfterPaging(selected, july, new Date(2026, 11, 20))).toBe(selected);
+  });
+});
+
+describe('the velocity a drag is released with', () => {
+  it.each([
+    ['a fling released while moving', -1.5, 1000, 1016, -1500],
+    ['a rest just under 100 ms', -1.5, 1000, 1099.9, -1500],
+    ['a rest of 100 ms', -1.5, 1000, 1100, 0],
+    ['a long rest', 2, 1000, 1800, 0],
+    ['no move seen', 0.4, undefined, 1800, 400],
+    ['no velocity reported', Number.NaN, 1000, 1010, 0],
+  ])('%s', (_what, velocity, lastMove, release, expected) => {
+    expect(releaseVelocity(velocity, lastMove, release)).toBe(expected);
   });
 });

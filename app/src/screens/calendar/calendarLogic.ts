@@ -204,3 +204,26 @@ export function flingPaging(velocityPxPerSecond: number): -1 | 0 | 1 {
   if (velocityPxPerSecond > FLING_VELOCITY) return -1;
   return 0;
 }
+
+/**
+ * The selected day after paging to `month`: kept while it is one of the new grid's 42 cells (so the
+ * day list matches the events just loaded); otherwise today when the new month holds it, else the 1st.
+ */
+export function dayAfterPaging(selected: Date, month: Date, now: Date): Date {
+  const cells = monthGrid(month);
+  const ymd = AppConstants.formatYmd(selected);
+  if (AppConstants.formatYmd(cells[0]!) <= ymd && ymd <= AppConstants.formatYmd(cells[GRID_CELLS - 1]!)) return selected;
+  return isSameMonth(now, month) ? now : firstOfMonth(month);
+}
+
+/** A finger held still this long before it lifts ends a drag without a fling. */
+export const FLING_HOLD_MS = 100;
+
+/**
+ * The velocity a drag ends with, in px/s: the gesture's last measured velocity (px/ms), unless the
+ * finger rested at least FLING_HOLD_MS between its last move and the release.
+ */
+export function releaseVelocity(velocityPxPerMs: number, lastMoveMs: number | undefined, releaseMs: number): number {
+  if (lastMoveMs !== undefined && releaseMs - lastMoveMs >= FLING_HOLD_MS) return 0;
+  return (velocityPxPerMs || 0) * 1000;
+}
