@@ -92,7 +92,9 @@ test('a failed reload with data shown: the bar with the reason and "다시 시�
   await page.getByRole('button', { name: '이전 달' }).click();
   await expect.poll(() => page.getByTestId('month-title').innerText()).toBe(thisMonth);
   await failureBar(page).waitFor();
-  await page.getByTestId('event-card').filter({ hasText: '이번 달 일정' }).waitFor();
+  // (Paging moved the selection to the next month's 1st, which this grid also shows: its marker counts.)
+  await expect.poll(() => markers.count()).toBe(1);
+  await markers.filter({ hasText: '이번 달 일정' }).waitFor();
   expect(await page.getByTestId('month-load-failed').count()).toBe(0);
 
   // "닫기" hides the bar; a failing return to the foreground shows it again.
@@ -105,7 +107,7 @@ test('a failed reload with data shown: the bar with the reason and "다시 시�
   await createEvent(server, { title: '새로 생긴 일정', start_date: seoulToday() });
   fake.setHandler(() => ({ kind: 'proxy', target: server.url }));
   await failureBar(page).getByRole('button', { name: '다시 시도' }).click();
-  await page.getByTestId('event-card').filter({ hasText: '새로 생긴 일정' }).waitFor();
+  await markers.filter({ hasText: '새로 생긴 일정' }).waitFor();
   expect(await failureBar(page).count()).toBe(0);
 });
 
