@@ -142,7 +142,7 @@ export function HomeShell() {
       const userId = latest.current.currentUserId;
       runInBackground(() => WidgetSyncService.syncFromServer(api));
       runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
-      runInBackground(() => LocalNotifyService.syncEventReminders(data.events));
+      runInBackground(() => LocalNotifyService.syncEventReminders(data.events, { api, focusedMonth: month }));
       return { result: 'loaded' };
     } catch (error) {
       if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };

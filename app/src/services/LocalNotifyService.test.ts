@@ -202,39 +202,52 @@ describe('syncEventReminders fire times (Asia/Seoul)', () => {
       event({ id: 5, reminder_type: 'SAME_DAY_09', start_date: '2025-03-01' }), // past
       event({ id: 5, reminder_type: 'SAME_DAY_09' }), // ahead
     ]);
-    expect(reminders.map((r) => r.id)).toEqual([100050]);
+    expect(reminders.map((r) => r.at.getTime())).toEqual([seoul('2025-03-05T09:00')]);
   });
 });
 
+const INT32_MAX = 2 ** 31 - 1;
+const REMINDER_IDS_FROM = 2 ** 30;
+
 describe('syncEventReminders ids', () => {
-  it('numbers the scheduled reminders of one pass and wraps at n = 10', async () => {
+  it('gives every reminder of a pass its own id in the reminder range, the same in every pass', async () => {
     const dates = Array.from({ length: 13 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`);
-    const reminders = await syncAt(
-      '2025-01-01T00:00',
-      dates.map((d) => event({ id: 42, reminder_type: 'SAME_DAY_09', start_date: d })),
-    );
-    expect(reminders.map((r) => r.id)).toEqual([
-      100420, 100421, 100422, 100423, 100424, 100425, 100426, 100427, 100428, 100429, 100420, 100421, 100422,
-    ]);
+    const events = dates.map((d) => event({ id: 42, reminder_type: 'SAME_DAY_09', occurrence_start: d }));
+    const first = (await syncAt('2025-01-01T00:00', events)).map((r) => r.id);
+    expect(new Set(first).size).toBe(13);
+    for (const id of first) expect(id >= REMINDER_IDS_FROM && id <= INT32_MAX && Number.isInteger(id)).toBe(true);
+    platform.calls = [];
+    const again = (await syncAt('2025-01-01T00:00', events)).map((r) => r.id);
+    expect(again).toEqual(first);
   });
 
-  it('mixes events: n counts reminders, not events', async () => {
+  it('keeps ids apart across events and reminder types, also for event ids of any size', async () => {
     const reminders = await syncAt('2025-01-01T00:00', [
       event({ id: 7, reminder_type: 'SAME_DAY_09' }),
       event({ id: 8, reminder_type: 'NONE' }),
       event({ id: 42, reminder_type: 'SAME_DAY_09' }),
       event({ id: 42, reminder_type: 'DAY_BEFORE_21' }),
+      event({ id: 300_000_000, reminder_type: 'SAME_DAY_09' }),
+      event({ id: 2 ** 31 + 5, reminder_type: 'SAME_DAY_09' }),
     ]);
-    expect(reminders.map((r) => r.id)).toEqual([100070, 100421, 100422]);
+    expect(reminders).toHaveLength(5);
+    expect(new Set(reminders.map((r) => r.id)).size).toBe(5);
+    for (const r of reminders) expect(r.id >= REMINDER_IDS_FROM && r.id <= INT32_MAX).toBe(true);
   });
 
-  it('stops the pass at an id beyond the 32-bit range and keeps what was scheduled', async () => {
-    const reminders = await syncAt('2025-01-01T00:00', [
-      event({ id: 1, reminder_type: 'SAME_DAY_09' }),
-      event({ id: 300_000_000, reminder_type: 'SAME_DAY_09' }),
-      event({ id: 2, reminder_type: 'SAME_DAY_09' }),
-    ]);
-    expect(reminders.map((r) => r.id)).toEqual([100010]);
+  it('moves on to the next free id when two reminders of a pass meet', async () => {
+    const { reminderId } = await import('./reminderSchedule');
+    const taken = new Set<number>();
+    const a = reminderId('1|2025-03-05|SAME_DAY_09', taken);
+    const b = reminderId('1|2025-03-05|SAME_DAY_09', taken);
+    expect(b).toBe(a === INT32_MAX ? REMINDER_IDS_FROM : a + 1);
+    expect(taken).toEqual(new Set([a, b]));
+  });
+
+  it('schedules one reminder for an occurrence that two loads both hold', async () => {
+    const shared = event({ id: 3, reminder_type: 'SAME_DAY_09', occurrence_start: '2025-03-05' });
+    const again = event({ id: 3, reminder_type: 'SAME_DAY_09', occurrence_start: '2025-03-05' });
+    expect(await syncAt('2025-01-01T00:00', [shared, again])).toHaveLength(1);
   });
 });
 
@@ -382,11 +395,16 @@ describe('checkAndNotify', () => {
     expect(readCalls()).toEqual([]);
   });
 
-  it('fails the show step for an id beyond the 32-bit range', async () => {
-    serveNotifications([3, 2 ** 31, 4]);
+  it('keeps server ids below the reminder range as they are and folds larger ones below it', async () => {
+    serveNotifications([3, 100_005, 2 ** 30 + 4, 2 ** 31, 9]);
     await LocalNotifyService.checkAndNotify(makeApi(), 'ardo');
-    expect(platform.of('show').map((n) => n.id)).toEqual([3]);
-    expect(readCalls()).toEqual([]);
+    const ids = platform.of('show').map((n) => n.id);
+    expect(ids.slice(0, 2)).toEqual([3, 100_005]);
+    expect(ids[4]).toBe(9);
+    for (const id of ids) expect(id >= 1 && id < REMINDER_IDS_FROM).toBe(true);
+    expect(new Set(ids).size).toBe(5);
+    // The server is told the highest of its own ids.
+    expect(readCalls()).toEqual([{ user_id: 'ardo', max_id: 2 ** 31 }]);
   });
 
   it.each([
@@ -437,5 +455,84 @@ describe('checkAndNotify against the real calendar server', () => {
 
     await LocalNotifyService.checkAndNotify(api, 'ardo');
     expect(platform.of('show')).toHaveLength(2);
+  });
+});
+
+// ---- reminders of the coming days, whatever month is loaded ----------------------------------------
+
+describe('syncEventReminders for the coming days', () => {
+  /** Answers month loads with the events given per "year-month", and records which months were asked. */
+  function serveMonths(months: Record<string, JsonObject[]>, status = 200): void {
+    script = (req, res) => {
+      const url = new URL(req.url, 'http://x');
+      if (req.method === 'GET' && url.pathname === '/api/bootstrap') {
+        if (status !== 200) return json(res, status, { error: 'db locked' });
+        const key = `${url.searchParams.get('year')}-${url.searchParams.get('month')}`;
+        json(res, 200, { users: [], categories: [], calendar: { events: months[key] ?? [], holidays: {} } });
+      } else json(res, 404, { error: 'not found' });
+    };
+  }
+  const asked = () => exchanges.filter((e) => e.url.startsWith('/api/bootstrap')).map((e) => e.url);
+  const soon = (id: number, date: string): JsonObject => ({
+    id,
+    title: `가까운 일정 ${id}`,
+    start_date: date,
+    is_all_day: 1,
+    reminder_type: 'SAME_DAY_09',
+  });
+
+  async function syncWindow(now: string, focused: Date, loaded: CalendarEvent[]): Promise<ScheduledNotification[]> {
+    reminderClock.now = () => Temporal.Instant.fromEpochMilliseconds(seoul(now));
+    await LocalNotifyService.syncEventReminders(loaded, { api: makeApi(), focusedMonth: focused });
+    return platform.of('schedule');
+  }
+
+  beforeEach(() => {
+    exchanges = [];
+  });
+
+  it('loads the current month when the calendar shows another one, and keeps the coming reminders', async () => {
+    serveMonths({ '2026-12': [soon(1, '2026-12-24'), soon(2, '2027-01-03')] });
+    const february = [event({ id: 9, reminder_type: 'SAME_DAY_09', start_date: '2027-02-10' })];
+    const reminders = await syncWindow('2026-12-20T10:00', new Date(2027, 1, 1), february);
+    expect(asked()).toEqual(['/api/bootstrap?year=2026&month=12']);
+    expect(reminders.map((r) => r.at.getTime()).sort()).toEqual(
+      [seoul('2026-12-24T09:00'), seoul('2027-01-03T09:00'), seoul('2027-02-10T09:00')].sort(),
+    );
+  });
+
+  it('late in a month also loads the next one, whose days the current grid does not reach', async () => {
+    // December 2026's grid ends on 9 January; two weeks from 28 December reach the 11th.
+    serveMonths({ '2026-12': [soon(1, '2026-12-30')], '2027-1': [soon(2, '2027-01-11')] });
+    const reminders = await syncWindow('2026-12-28T10:00', new Date(2027, 2, 1), []);
+    expect(asked()).toEqual(['/api/bootstrap?year=2026&month=12', '/api/bootstrap?year=2027&month=1']);
+    expect(reminders.map((r) => r.at.getTime())).toEqual([seoul('2026-12-30T09:00'), seoul('2027-01-11T09:00')]);
+  });
+
+  it.each([
+    ['the current month', '2026-12-10T10:00', new Date(2026, 11, 1)],
+    ['the next month, whose grid starts before today', '2026-12-28T10:00', new Date(2027, 0, 1)],
+  ])('asks nothing more while the loaded month is %s', async (_what, now, focused) => {
+    serveMonths({});
+    await syncWindow(now, focused, [event({ id: 4, reminder_type: 'SAME_DAY_09', start_date: '2026-12-31' })]);
+    expect(asked()).toEqual([]);
+    expect(platform.of('schedule')).toHaveLength(1);
+  });
+
+  it('schedules an occurrence held by both loads once', async () => {
+    // January's grid starts on 27 December, December's ends on 9 January: the 30th is in both.
+    const both = soon(5, '2026-12-30');
+    serveMonths({ '2026-12': [both, soon(6, '2026-12-21')] });
+    const reminders = await syncWindow('2026-12-20T10:00', new Date(2027, 0, 1), [CalendarEvent.fromJson(both)]);
+    expect(asked()).toEqual(['/api/bootstrap?year=2026&month=12']);
+    expect(reminders.map((r) => r.at.getTime()).sort()).toEqual([seoul('2026-12-21T09:00'), seoul('2026-12-30T09:00')].sort());
+  });
+
+  it('cancels nothing when the extra load fails', async () => {
+    serveMonths({}, 500);
+    platform.pending = [{ id: REMINDER_IDS_FROM + 7 }, { id: 100_000 }];
+    await expect(syncWindow('2026-12-20T10:00', new Date(2027, 1, 1), [])).resolves.toEqual([]);
+    expect(platform.of('getPending')).toEqual([]);
+    expect(platform.of('cancel')).toEqual([]);
   });
 });

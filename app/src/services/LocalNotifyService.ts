@@ -8,12 +8,21 @@ import type { CalendarApi } from '../repositories/calendarApi';
 import {
   REMINDER_ID_BASE,
   REMINDER_TIME_ZONE,
-  assertNotificationId,
   planReminder,
+  relayedNotificationId,
   reminderId,
+  reminderKey,
   reminderText,
   reminderTitle,
+  reminderWindowMonths,
 } from './reminderSchedule';
+
+/** Where the coming days' events come from when the loaded month does not cover them. */
+export interface ReminderSources {
+  api: CalendarApi;
+  /** The month whose load `events` is (its day 1, local time). */
+  focusedMonth: Date;
+}
 
 export const EVENTS_CHANNEL = {
   id: 'tandora_events',
@@ -64,7 +73,7 @@ export const LocalNotifyService = {
       let maxId = 0;
       for (const item of unread) {
         await LocalNotifyService._plugin.show({
-          id: assertNotificationId(item.id),
+          id: relayedNotificationId(item.id),
           title: item.title,
           body: item.body,
           channelId: EVENTS_CHANNEL.id,
@@ -77,21 +86,32 @@ export const LocalNotifyService = {
     }
   },
 
-  async syncEventReminders(events: readonly CalendarEvent[]): Promise<void> {
+  /**
+   * Schedules the reminders of `events` (the focused month's load) and, given `sources`, of the coming
+   * days too, loaded with one more month request when the focused month does not cover them, so that
+   * paging the calendar away never drops a reminder that is due soon.
+   */
+  async syncEventReminders(events: readonly CalendarEvent[], sources?: ReminderSources): Promise<void> {
     try {
       await LocalNotifyService.init();
       const plugin = LocalNotifyService._plugin;
+      // Loaded before anything is cancelled: when the load fails, the reminders stay as they were.
+      const all = sources ? [...events, ...(await LocalNotifyService._upcomingEvents(sources))] : events;
       for (const pending of await plugin.getPending()) {
         if (pending.id >= REMINDER_ID_BASE) await plugin.cancel(pending.id);
       }
       const now = reminderClock.now();
-      let n = 0;
-      for (const event of events) {
+      const taken = new Set<number>();
+      const seen = new Set<string>();
+      for (const event of all) {
         const plan = planReminder(event);
         if (!plan) continue;
         if (Temporal.Instant.compare(plan.fireAt.toInstant(), now) <= 0) continue;
-        const id = reminderId(event.id, n);
-        n += 1;
+        // Grids of two months share days: one occurrence, one reminder.
+        const key = reminderKey(event, plan.dateText);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const id = reminderId(key, taken);
         await plugin.schedule({
           id,
           title: reminderTitle(plan.label, event),
@@ -104,5 +124,16 @@ export const LocalNotifyService = {
     } catch {
       // Whatever was cancelled or scheduled so far stays; the next sync starts over.
     }
+  },
+
+  /** The events of the months besides the focused one that cover today and the next two weeks. */
+  async _upcomingEvents({ api, focusedMonth }: ReminderSources): Promise<CalendarEvent[]> {
+    const today = reminderClock.now().toZonedDateTimeISO(REMINDER_TIME_ZONE).toPlainDate();
+    const focused = { year: focusedMonth.getFullYear(), month: focusedMonth.getMonth() + 1 };
+    const result: CalendarEvent[] = [];
+    for (const month of reminderWindowMonths(today, focused)) {
+      result.push(...(await api.fetchBootstrap(month.year, month.month)).events);
+    }
+    return result;
   },
 };
