@@ -401,7 +401,11 @@ describe('member switch and reload', () => {
     await page.getByRole('button', { name: '다음 달' }).click();
     await expectMonth(page, 1);
     await marker(page, inMonth(1, 15), '다음달 일정').waitFor();
-    expect(loads.map((u) => new URL(u).searchParams.get('month'))).toEqual([String(Number(inMonth(1, 1).slice(5, 7)))]);
+    // (After it, the reminders of the coming two weeks may load the current month in the background.)
+    const months = loads.map((u) => new URL(u).searchParams.get('month'));
+    const next = String(Number(inMonth(1, 1).slice(5, 7)));
+    expect(months[0]).toBe(next);
+    expect(months.filter((m) => m !== String(Number(inMonth(0, 1).slice(5, 7))))).toEqual([next]);
     await page.context().close();
   });
 
