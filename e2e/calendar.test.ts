@@ -321,7 +321,7 @@ describe.each(DAYS)('today is $today ($what)', ({ today, holiday }) => {
     const selected = inGrid(today, 1, today) ? today : monthDay(today, 1, 1);
     const [m, d] = [Number(selected.slice(5, 7)), Number(selected.slice(8, 10))];
     await page.getByText(`${m}월 ${d}일 일정`, { exact: true }).waitFor();
-    await expect.poll(() => cell(page, selected).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cell(page, selected).getAttribute('aria-selected')).toBe('true');
     const next = serverDay(await monthLoad(own, monthDay(today, 1, 1)), selected);
     expect(new Set(next.map((e) => e.title))).toEqual(new Set(planned.filter((e) => covers(e, selected)).map((e) => e.title)));
     if (next.length === 0) await page.getByText('등록된 일정이 없어요.').waitFor();
