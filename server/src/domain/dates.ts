@@ -100,6 +100,40 @@ export function dateInZone(instant: Date, timeZone: string): string {
   return formatYmd(get('year'), get('month'), get('day'));
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock an instant shows in a zone (whole seconds), as a UTC-based millisecond value. */
+export function wallClockMs(ms: number, timeZone: string): number {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const p: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(ms))) p[part.type] = part.value;
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+}
+
+/** The instant at which a zone's clock shows a wall time; a time skipped by a clock change moves forward. */
+export function instantOfWallClock(wall: number, timeZone: string): number {
+  let guess = wall - (wallClockMs(wall, timeZone) - wall);
+  for (let i = 0; i < 3; i++) {
+    const diff = wallClockMs(guess, timeZone) - wall;
+    if (diff === 0) return guess;
+    guess -= diff;
+  }
+  return guess;
+}
+
 export function isValidTimeZone(timeZone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });

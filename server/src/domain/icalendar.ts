@@ -1,5 +1,5 @@
 // Writing iCalendar (RFC 5545) text: the subscription feed of all events.
-import { addDays, diffDays, weekdayOf } from './dates.js';
+import { addDays, diffDays, instantOfWallClock, wallClockMs, weekdayOf } from './dates.js';
 import { occurrencesInRange, type RepeatingSeries, type RepeatRule } from './recurrence.js';
 
 export interface FeedEvent {
@@ -184,9 +184,7 @@ function recurrenceOf(e: FeedEvent, timed: boolean, zone: string): Recurrence {
 /** UTC DATE-TIME of a wall time in a zone. */
 function utcOfWall(ymd: string, hm: string, zone: string): string {
   const wall = Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10)), Number(hm.slice(0, 2)), Number(hm.slice(3, 5)));
-  let guess = wall - offsetAt(zone, wall) * 1000;
-  guess = wall - offsetAt(zone, guess) * 1000;
-  return new Date(guess).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(instantOfWallClock(wall, zone)).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 
 function candidateDays(day: number): string {
@@ -310,28 +308,9 @@ export function buildCalendar(events: FeedEvent[], opts: FeedOptions): string {
 
 // ---- VTIMEZONE from the platform's zone data ----
 
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** UTC offset of the zone at an instant, in seconds. */
 function offsetAt(timeZone: string, ms: number): number {
-  let format = offsetFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    offsetFormats.set(timeZone, format);
-  }
-  const p: Record<string, string> = {};
-  for (const part of format.formatToParts(new Date(ms))) p[part.type] = part.value;
-  const local = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-  return Math.round((local - Math.floor(ms / 1000) * 1000) / 1000);
+  return Math.round((wallClockMs(ms, timeZone) - Math.floor(ms / 1000) * 1000) / 1000);
 }
 
 function offsetText(seconds: number): string {

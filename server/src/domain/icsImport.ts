@@ -2,7 +2,7 @@
 // the same way stay rules; everything else becomes its individual occurrences within a window.
 import ICAL from 'ical.js';
 import rrulePkg from 'rrule';
-import { addDays, diffDays, formatYmd, isValidYmd } from './dates.js';
+import { addDays, diffDays, formatYmd, instantOfWallClock, isValidTimeZone, isValidYmd, wallClockMs } from './dates.js';
 import { reminderOffset } from './icalendar.js';
 import { occurrencesInRange, shortestGapDays, type RepeatingSeries, type RepeatRule } from './recurrence.js';
 
@@ -62,53 +62,6 @@ const KEPT_FREQ: Record<string, RepeatRule> = { WEEKLY: 'WEEKLY', MONTHLY: 'MONT
 
 // ---- time zones ----
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = zoneFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    zoneFormats.set(timeZone, format);
-  }
-  return format;
-}
-
-/** The wall clock of an instant in a zone, as a UTC-based millisecond value. */
-function wallOf(ms: number, timeZone: string): number {
-  const p: Record<string, string> = {};
-  for (const part of zoneFormat(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-}
-
-/** The instant at which a zone's clock shows a wall time; a time skipped by a clock change moves forward. */
-function instantOf(wall: number, timeZone: string): number {
-  let guess = wall - (wallOf(wall, timeZone) - wall);
-  for (let i = 0; i < 3; i++) {
-    const diff = wallOf(guess, timeZone) - wall;
-    if (diff === 0) return guess;
-    guess -= diff;
-  }
-  return guess;
-}
-
-function isIanaZone(name: string): boolean {
-  try {
-    zoneFormat(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 type Zone = { kind: 'utc' } | { kind: 'floating' } | { kind: 'iana'; name: string } | { kind: 'ical'; tz: ICAL.Timezone };
 
 interface Moment {
@@ -143,7 +96,7 @@ class Zones {
     const id = typeof tzid === 'string' ? tzid.replace(/^\//, '') : '';
     if (!id) return { kind: 'floating' };
     // Names of the zone database are read with the platform's data, which is newer than any file's.
-    if (isIanaZone(id)) return { kind: 'iana', name: id };
+    if (isValidTimeZone(id)) return { kind: 'iana', name: id };
     const tz = this.own.get(String(tzid));
     if (tz) return { kind: 'ical', tz };
     this.unknown.add(id);
@@ -157,7 +110,7 @@ function toInstant(wall: number, zone: Zone, home: string): number {
     case 'utc':
       return wall;
     case 'iana':
-      return instantOf(wall, zone.name);
+      return instantOfWallClock(wall, zone.name);
     case 'ical': {
       const d = new Date(wall);
       const t = new ICAL.Time(
@@ -175,7 +128,7 @@ function toInstant(wall: number, zone: Zone, home: string): number {
       return t.toUnixTime() * 1000;
     }
     default:
-      return instantOf(wall, home);
+      return instantOfWallClock(wall, home);
   }
 }
 
@@ -187,14 +140,14 @@ function wallIn(m: Moment, target: Zone, home: string): number {
     case 'utc':
       return instant;
     case 'iana':
-      return wallOf(instant, target.name);
+      return wallClockMs(instant, target.name);
     case 'ical': {
       const t = ICAL.Time.fromData({ year: 1970, month: 1, day: 1, hour: 0, minute: 0, second: 0, isDate: false }, ICAL.Timezone.utcTimezone);
       t.fromUnixTime(Math.floor(instant / 1000));
       return wallOfTime(t.convertToZone(target.tz));
     }
     default:
-      return wallOf(instant, home);
+      return wallClockMs(instant, home);
   }
 }
 
@@ -265,8 +218,8 @@ function place(source: Source, startWall: number, home: string): Pick<ImportedEv
     return { start_date: start, end_date: addDays(start, days - 1), start_time: '', end_time: '', is_all_day: 1 };
   }
   const instant = toInstant(startWall, source.start.zone, home);
-  const local = wallOf(instant, home);
-  const localEnd = wallOf(instant + source.length, home);
+  const local = wallClockMs(instant, home);
+  const localEnd = wallClockMs(instant + source.length, home);
   return { start_date: ymdOf(local), end_date: ymdOf(localEnd), start_time: hmOf(local), end_time: hmOf(localEnd), is_all_day: 0 };
 }
 
@@ -416,7 +369,7 @@ export function parseIcs(input: string, opts: ImportOptions): ImportPlan {
       const u = recur.until;
       if (u.isDate || source.start.isDate) until = formatYmd(u.year, u.month, u.day);
       else {
-        const wall = wallOf(toInstant(wallOfTime(u), u.zone === ICAL.Timezone.utcTimezone ? { kind: 'utc' } : source.start.zone, home), home);
+        const wall = wallClockMs(toInstant(wallOfTime(u), u.zone === ICAL.Timezone.utcTimezone ? { kind: 'utc' } : source.start.zone, home), home);
         until = ymdOf(wall);
         // The last start on that day must not be later than the instant.
         if (hmOf(wall) < first.start_time) until = addDays(until, -1);

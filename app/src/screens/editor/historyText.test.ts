@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { historyText, momentText } from './historyText';
+import { historyText } from './historyText';
 
 // 2026-12-20 15:30 in Seoul.
 const now = Date.parse('2026-12-20T06:30:00Z');
 const event = { authorName: 'Ardo', authorEmoji: '🐻' };
-
-describe('momentText', () => {
-  it.each([
-    ['today', '2026-12-20T06:02:00Z', '오늘 15:02'],
-    ['just after midnight today', '2026-12-19T15:01:00Z', '오늘 00:01'],
-    ['yesterday', '2026-12-19T12:10:00Z', '어제 21:10'],
-    ['earlier this year', '2026-03-14T01:05:00Z', '3월 14일 10:05'],
-    ['another year', '2025-12-31T14:59:00Z', '2025년 12월 31일 23:59'],
-    ['unreadable', 'nope', ''],
-  ])('%s', (_label, iso, text) => {
-    expect(momentText(iso, now, 'Asia/Seoul')).toBe(text);
-  });
-});
 
 describe('historyText', () => {
   it.each([

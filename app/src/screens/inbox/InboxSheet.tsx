@@ -2,7 +2,7 @@
 import { IonContent, IonHeader, IonModal } from '@ionic/react';
 import type { NotificationItem } from '../../models/calendarModels';
 import { useSheetPresence, useSheetRelease } from '../editor/sheetSupport';
-import { timeAgo } from './inboxLogic';
+import { timeAgo } from '../../core/timeText';
 import '../editor/sheets.css';
 import './inbox.css';
 

@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationItem } from '../../models/calendarModels';
 import type { CalendarApi } from '../../repositories/calendarApi';
-import { unseenCount } from './inboxLogic';
 
 export interface Inbox {
   items: readonly NotificationItem[];
@@ -52,5 +51,5 @@ export function useInbox(api: CalendarApi, userId: string, enabled: boolean, ref
     void api.setInboxSeenId(userId, newest).catch(() => undefined);
   }, [api, userId, items, seenId]);
 
-  return { items, unseen: unseenCount(items, seenId), seenId, markSeen };
+  return { items, unseen: items.filter((n) => n.id > seenId).length, seenId, markSeen };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { timeAgo, unseenCount } from './inboxLogic';
+import { momentText, timeAgo } from './timeText';
+
+// 2026-12-20 15:00 in Seoul.
+const now = Date.parse('2026-12-20T06:00:00Z');
 
 describe('timeAgo', () => {
-  // 2026-12-20 15:00 in Seoul.
-  const now = Date.parse('2026-12-20T06:00:00Z');
   it.each([
     ['half a minute', '2026-12-20T05:59:30Z', '방금'],
     ['a clock a little ahead of the server', '2026-12-20T06:00:20Z', '방금'],
@@ -26,13 +27,16 @@ describe('timeAgo', () => {
   });
 });
 
-describe('unseenCount', () => {
+describe('momentText', () => {
   it.each([
-    [[5, 4, 3], 0, 3],
-    [[5, 4, 3], 4, 1],
-    [[5, 4, 3], 5, 0],
-    [[], 9, 0],
-  ])('items %j after seen id %i → %i', (ids, seen, count) => {
-    expect(unseenCount(ids.map((id) => ({ id })), seen)).toBe(count);
+    ['today', '2026-12-20T06:02:00Z', '오늘 15:02'],
+    ['just after midnight today', '2026-12-19T15:01:00Z', '오늘 00:01'],
+    ['yesterday', '2026-12-19T12:10:00Z', '어제 21:10'],
+    ['earlier this year', '2026-03-14T01:05:00Z', '3월 14일 10:05'],
+    ['another year', '2025-12-31T14:59:00Z', '2025년 12월 31일 23:59'],
+    ['unreadable', 'nope', ''],
+  ])('%s', (_label, iso, text) => {
+    expect(momentText(iso, now + 30 * 60_000, 'Asia/Seoul')).toBe(text);
   });
 });
+
