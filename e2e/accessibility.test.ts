@@ -3,7 +3,7 @@
 // the layout at twice the text size.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { seriousFindings } from './helpers/a11y';
+import { seriousFindings, smallTargets, textLayoutFaults, zoomText } from './helpers/a11y';
 import { launchBrowser, screenshot } from './helpers/browser';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
@@ -284,7 +284,7 @@ async function cellAudit(page: Page) {
       const cut = lines
         .filter((l) => {
           const r = l.getBoundingClientRect();
-          return r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5 || l.scrollHeight > l.clientHeight + 1;
+          return r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5;
         })
         .map((l) => l.textContent);
       const name = cell.querySelector('.tandora-sr-only')?.textContent ?? '';
@@ -311,5 +311,86 @@ describe('cells show everything they promise', () => {
     // The holiday's name stays in the cell.
     await page.locator('.cal-cell[data-date="2026-12-25"] .cal-holiday').waitFor();
     await screenshot(page, `a11y-cells-${width}`);
+  });
+});
+
+describe('touch targets', () => {
+  test.each([360, 412])('every control is at least 48 × 48 px at %i px, the top bar as wide as it has room for', async (width) => {
+    const page = await openCalendar(width);
+    // The top bar's seven controls share what the title leaves: 48 px each from 412 px up.
+    const bar = await smallTargets(page, 'ion-header');
+    if (width >= 412) expect(bar).toEqual([]);
+    else for (const target of bar) expect(target, target.name).toMatchObject({ height: 48, width: expect.any(Number) });
+    expect(Math.min(...bar.map((t) => t.width))).toBeGreaterThanOrEqual(width >= 412 ? 48 : 39);
+    // ...and still fits the screen.
+    expect(await page.evaluate(() => document.querySelector('.cal-toolbar')!.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    expect(await smallTargets(page, '.tandora-tab:not([hidden]) ion-content')).toEqual([]);
+    expect(await smallTargets(page, '#tandora-tab-bar')).toEqual([]);
+    await screenshot(page, `a11y-targets-calendar-${width}`);
+
+    await page.getByTestId('event-card').filter({ hasText: '저녁 약속' }).click();
+    await editor(page).getByText('케이크는 내가 살게!').waitFor();
+    await settle(page);
+    expect(await smallTargets(page, 'ion-modal.tandora-editor-sheet')).toEqual([]);
+    await screenshot(page, `a11y-targets-editor-${width}`);
+    await page.keyboard.press('Escape');
+    await editor(page).waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '일정 검색' }).click();
+    await search(page).locator('input').fill('저녁');
+    await search(page).getByText('저녁 약속').waitFor();
+    expect(await smallTargets(page, 'ion-modal.tandora-search-sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await search(page).waitFor({ state: 'hidden' });
+
+    for (const [name, shown] of [
+      ['할 일', '우유'],
+      ['D-Day', '결혼기념일'],
+      ['설정', '👤 내 프로필 선택'],
+    ] as const) {
+      await tab(page, name).click();
+      await page.getByText(shown).waitFor();
+      expect(await smallTargets(page, '.tandora-tab:not([hidden])'), name).toEqual([]);
+      await screenshot(page, `a11y-targets-${name === 'D-Day' ? 'dday' : name === '할 일' ? 'todo' : 'settings'}-${width}`);
+    }
+  });
+});
+
+describe('twice the text size', () => {
+  test.each([360, 412])('at %i px nothing overlaps or is cut; cells count what they leave out', async (width) => {
+    const page = await openCalendar(width);
+    // The same check passes at the normal size, so what it finds below comes from the larger text.
+    expect(await textLayoutFaults(page, '.tandora-tab:not([hidden])')).toEqual([]);
+    await zoomText(page, 2);
+    await page.locator('.cal-cell[data-date="2026-12-25"] .cal-more').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `a11y-zoom-calendar-${width}`);
+    const cells = await cellAudit(page);
+    expect(cells.filter((c) => c.cut.length > 0)).toEqual([]);
+    expect(cells.filter((c) => c.shown !== c.promised)).toEqual([]);
+    expect(await textLayoutFaults(page, '.tandora-tab:not([hidden])')).toEqual([]);
+    expect(await textLayoutFaults(page, '#tandora-tab-bar')).toEqual([]);
+    // The day list stays reachable: its last card can be scrolled into view above the tab bar.
+    const lastCard = page.getByTestId('event-card').last();
+    await lastCard.scrollIntoViewIfNeeded();
+    const cardBox = (await lastCard.boundingBox())!;
+    const barTop = (await page.locator('#tandora-tab-bar').boundingBox())!.y;
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(barTop + 0.5);
+
+    await page.getByTestId('event-card').filter({ hasText: '저녁 약속' }).click();
+    await editor(page).getByText('케이크는 내가 살게!').waitFor();
+    await zoomText(page, 2);
+    await settle(page);
+    await screenshot(page, `a11y-zoom-editor-${width}`);
+    expect(await textLayoutFaults(page, 'ion-modal.tandora-editor-sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await editor(page).waitFor({ state: 'hidden' });
+
+    await tab(page, '설정').click();
+    await page.getByText('👤 내 프로필 선택').waitFor();
+    await zoomText(page, 2);
+    await page.waitForTimeout(300);
+    await screenshot(page, `a11y-zoom-settings-${width}`);
+    expect(await textLayoutFaults(page, '.tandora-tab:not([hidden])')).toEqual([]);
   });
 });

@@ -121,6 +121,9 @@ export async function zoomText(page: Page, factor: number): Promise<void> {
     const html = document.documentElement;
     if (!html.dataset.zoomedRoot) {
       html.dataset.zoomedRoot = '1';
+      // Scale the root's inline styles first, then set its font size: it must not be scaled twice.
+      scaleStyle(html.style);
+      html.dataset.zoomed = '1';
       html.style.fontSize = `${parseFloat(getComputedStyle(html).fontSize) * f}px`;
     }
     visit(document);
@@ -147,9 +150,12 @@ export async function textLayoutFaults(page: Page, selector: string): Promise<La
     const assigned = (n: Node): Element | null => (n as Element & { assignedSlot?: HTMLSlotElement }).assignedSlot ?? parentOf(n);
     const boxOf = (n: Node): Element | null => {
       let el: Element | null = n instanceof Element ? n : assigned(n);
-      while (el && getComputedStyle(el).display.startsWith('inline') && !getComputedStyle(el).display.includes('-')) {
-        el = assigned(el);
-      }
+      // Inline boxes and slots (display: contents) belong to the box around them.
+      const passes = (e: Element) => {
+        const d = getComputedStyle(e).display;
+        return d === 'contents' || (d.startsWith('inline') && !d.includes('-'));
+      };
+      while (el && passes(el)) el = assigned(el);
       return el;
     };
     const shown = (el: Element) => {
@@ -185,7 +191,11 @@ export async function textLayoutFaults(page: Page, selector: string): Promise<La
       const cs = getComputedStyle(box);
       const ellipsis = cs.textOverflow === 'ellipsis';
       const r = box.getBoundingClientRect();
-      if (cs.overflowY !== 'visible' && box.scrollHeight > box.clientHeight + 1) faults.push({ kind: 'overflow', text: `${text} (cut inside)` });
+      // One-line texts with a tight line height report their glyphs' overhang; only wrapping text can be
+      // cut off inside its own box.
+      if (cs.overflowY !== 'visible' && cs.whiteSpace !== 'nowrap' && box.scrollHeight > box.clientHeight + 2) {
+        faults.push({ kind: 'overflow', text: `${text} (cut inside)` });
+      }
       if (cs.overflowX !== 'visible' && !ellipsis && box.scrollWidth > box.clientWidth + 1) faults.push({ kind: 'overflow', text: `${text} (cut sideways)` });
       for (let a = assigned(box); a; a = assigned(a)) {
         const acs = getComputedStyle(a);
@@ -199,13 +209,26 @@ export async function textLayoutFaults(page: Page, selector: string): Promise<La
         break;
       }
     }
+    // What of a box can be seen: its rectangle cut to every clipping or scrolling box around it.
+    const visible = (box: Element) => {
+      const r = box.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let a = assigned(box); a; a = assigned(a)) {
+        const acs = getComputedStyle(a);
+        if (acs.overflowX === 'visible' && acs.overflowY === 'visible') continue;
+        const ar = a.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, ar.left), Math.max(top, ar.top), Math.min(right, ar.right), Math.min(bottom, ar.bottom)];
+      }
+      return { left, top, right, bottom };
+    };
+    const seen = new Map(entries.map(([box]) => [box, visible(box)]));
     for (let i = 0; i < entries.length; i++) {
       for (let j = i + 1; j < entries.length; j++) {
         const [a, ta] = entries[i]!;
         const [b, tb] = entries[j]!;
         if (a.contains(b) || b.contains(a)) continue;
-        const ra = a.getBoundingClientRect();
-        const rb = b.getBoundingClientRect();
+        const ra = seen.get(a)!;
+        const rb = seen.get(b)!;
         const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
         const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
         if (w > 1 && h > 1) faults.push({ kind: 'overlap', text: ta, other: tb });

@@ -130,6 +130,26 @@ function useCellMetrics(grid: React.RefObject<HTMLDivElement | null>, probe: Rea
   return metrics;
 }
 
+/**
+ * Lets the top bar break into two rows only when one row cannot hold it (large text), so that at the
+ * normal size the controls share one row and shrink a little on narrow phones instead.
+ */
+function useBarWrap(bar: React.RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const check = () => {
+      el.classList.remove('wrapped');
+      el.classList.toggle('wrapped', el.scrollWidth > el.clientWidth + 1);
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [bar]);
+}
+
 function _WeekdayLabel({ label, color }: { label: string; color: string }) {
   return (
     <div className="cal-weekday" style={{ color }}>
@@ -246,6 +266,8 @@ export function CalendarScreen(props: CalendarScreenProps) {
     return () => gesture.destroy();
   }, [page]);
 
+  const barRef = useRef<HTMLDivElement>(null);
+  useBarWrap(barRef);
   const probeRef = useRef<HTMLDivElement>(null);
   const metrics = useCellMetrics(gridRef, probeRef);
 
@@ -292,64 +314,67 @@ export function CalendarScreen(props: CalendarScreenProps) {
     <IonPage className="cal-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="cal-toolbar">
-          <div className="cal-title-row" slot="start">
-            <IonButton fill="clear" className="cal-icon-button" aria-label="이전 달" onClick={() => page(-1)}>
-              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-            </IonButton>
-            <span className="cal-month-title" data-testid="month-title">
-              {monthTitle(focusedMonth)}
-            </span>
-            <IonButton fill="clear" className="cal-icon-button" aria-label="다음 달" onClick={() => page(1)}>
-              <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
-            </IonButton>
-            <button type="button" className="cal-today-button" onClick={_goToday}>
-              오늘
-            </button>
-          </div>
-          <IonButtons slot="end" className="cal-end">
-            <IonButton
-              className="cal-icon-button cal-search-button"
-              aria-label="일정 검색"
-              title="일정 검색"
-              onClick={_openSearch}
-            >
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              className="cal-icon-button cal-inbox-button"
-              aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen > 99 ? '99+' : inbox.unseen}` : '알림'}
-              title="알림"
-              data-testid="inbox-bell"
-              onClick={_openInbox}
-            >
-              <span className="cal-inbox-icon">
-                <IonIcon icon={notificationsOutline} aria-hidden="true" />
-                {inbox.unseen > 0 && (
-                  <span className="cal-inbox-badge" aria-hidden="true" data-testid="inbox-badge">
-                    {inbox.unseen > 99 ? '99+' : String(inbox.unseen)}
-                  </span>
-                )}
+          {/* One row; at large text sizes the search, the bell and the member switch move to a second one. */}
+          <div className="cal-bar" ref={barRef}>
+            <div className="cal-title-row">
+              <IonButton fill="clear" className="cal-icon-button" aria-label="이전 달" onClick={() => page(-1)}>
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+              </IonButton>
+              <span className="cal-month-title" data-testid="month-title">
+                {monthTitle(focusedMonth)}
               </span>
-            </IonButton>
-            {users.length > 0 && (
-              <IonSegment
-                className="cal-member-switch"
-                value={currentUserId}
-                onIonChange={(e) => {
-                  const value = e.detail.value;
-                  if (value !== undefined && value !== null && String(value) !== '') onSwitchUser(String(value));
-                }}
+              <IonButton fill="clear" className="cal-icon-button" aria-label="다음 달" onClick={() => page(1)}>
+                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
+              </IonButton>
+              <button type="button" className="cal-today-button" onClick={_goToday}>
+                <span className="cal-today-pill">오늘</span>
+              </button>
+            </div>
+            <IonButtons className="cal-end">
+              <IonButton
+                className="cal-icon-button cal-search-button"
+                aria-label="일정 검색"
+                title="일정 검색"
+                onClick={_openSearch}
               >
-                {users.map((user) => (
-                  <IonSegmentButton key={user.id} value={user.id} className="cal-member">
-                    <IonLabel>
-                      <SafeText>{user.name}</SafeText>
-                    </IonLabel>
-                  </IonSegmentButton>
-                ))}
-              </IonSegment>
-            )}
-          </IonButtons>
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                className="cal-icon-button cal-inbox-button"
+                aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen > 99 ? '99+' : inbox.unseen}` : '알림'}
+                title="알림"
+                data-testid="inbox-bell"
+                onClick={_openInbox}
+              >
+                <span className="cal-inbox-icon">
+                  <IonIcon icon={notificationsOutline} aria-hidden="true" />
+                  {inbox.unseen > 0 && (
+                    <span className="cal-inbox-badge" aria-hidden="true" data-testid="inbox-badge">
+                      {inbox.unseen > 99 ? '99+' : String(inbox.unseen)}
+                    </span>
+                  )}
+                </span>
+              </IonButton>
+              {users.length > 0 && (
+                <IonSegment
+                  className="cal-member-switch"
+                  value={currentUserId}
+                  onIonChange={(e) => {
+                    const value = e.detail.value;
+                    if (value !== undefined && value !== null && String(value) !== '') onSwitchUser(String(value));
+                  }}
+                >
+                  {users.map((user) => (
+                    <IonSegmentButton key={user.id} value={user.id} className="cal-member">
+                      <IonLabel>
+                        <SafeText>{user.name}</SafeText>
+                      </IonLabel>
+                    </IonSegmentButton>
+                  ))}
+                </IonSegment>
+              )}
+            </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
 
