@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openApp, launchBrowser, screenshot } from './helpers/browser';
 import { testNow } from './helpers/clock';
+import { seriousFindings, smallTargets } from './helpers/a11y';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 // The phone's dates: the browser runs in Asia/Seoul, and so does this process.
@@ -220,5 +221,31 @@ describe('repeat details of a new event', () => {
     await sheet.waitFor({ state: 'hidden' });
     const { events } = await apiCall<{ events: ServerEvent[] }>(server, 'GET', `/api/events/search?q=${encodeURIComponent('엄마 생신')}`);
     expect(events[0]).toMatchObject({ repeat_rule: 'YEARLY', repeat_lunar: 1 });
+  });
+});
+
+describe('the repeat details on a phone', () => {
+  test.each([360, 412])('at %i px nothing serious for a screen reader, and every control is large enough to tap', async (width) => {
+    await createEvent(server, {
+      title: `격주 테니스 ${width}`,
+      start_date: thisMonth(2),
+      repeat_rule: 'WEEKLY',
+      repeat_interval: 2,
+      repeat_count: 4,
+    } as Parameters<typeof createEvent>[1]);
+    const page = await openCalendar(width);
+    const sheet = await openOccurrence(page, thisMonth(2), `격주 테니스 ${width}`);
+    await sheet.locator('.editor-count').waitFor();
+    await sheet.locator('.editor-repeat-details').scrollIntoViewIfNeeded();
+    await screenshot(page, `repeats-details-${width}`);
+    expect(await seriousFindings(page, 'ion-modal.tandora-editor-sheet')).toEqual([]);
+    // Seven weekday chips share one row: full height, and as wide as the row allows.
+    const small = await smallTargets(page, 'ion-modal.tandora-editor-sheet');
+    expect(small.filter((t) => !['일', '월', '화', '수', '목', '금', '토'].includes(t.name))).toEqual([]);
+    for (const t of small) {
+      expect(t.height).toBeGreaterThanOrEqual(48);
+      expect(t.width).toBeGreaterThanOrEqual(36);
+    }
+    await page.context().close();
   });
 });
