@@ -2,7 +2,7 @@
 // mobile lab profile set through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up, CPU 4x slower), with 280 events around this month. Prints medians of several runs.
 //   npm run bench:client [-- --runs 5]
-/* global fetch, setTimeout, performance, window, document, MutationObserver -- the page functions run in the browser */
+/* global fetch, setTimeout, performance, window, document, navigator, MutationObserver -- the page functions run in the browser */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -128,6 +128,17 @@ async function phone(browser, throttled) {
   return { context, page, wire: () => wire, resetWire: () => (wire = 0) };
 }
 
+async function settle(page) {
+  await page.waitForLoadState('load');
+  await new Promise((r) => setTimeout(r, 1500));
+  // A registered worker is given time to finish its precache.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+}
+
 async function shownAt(page) {
   await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
   return page.evaluate(() => window.__shownAt);
@@ -139,14 +150,14 @@ async function measure(browser, url, thisMonthMarker, nextMonthMarker, throttled
   await p.page.goto(url, { waitUntil: 'commit' });
   const cold = await shownAt(p.page);
   const coldBytes = p.wire();
-  // Let the rest of the start (lazy chunks, the service worker's precache) settle before the reload.
-  await p.page.waitForLoadState('networkidle');
-  await new Promise((r) => setTimeout(r, 1500));
+  // Let the rest of the start (lazy chunks, the service worker's precache) settle before the reload. The
+  // change stream stays open, so the network never goes idle.
+  await settle(p.page);
   p.resetWire();
   await p.page.reload({ waitUntil: 'commit' });
   const warm = await shownAt(p.page);
   const warmBytes = p.wire();
-  await p.page.waitForLoadState('networkidle');
+  await settle(p.page);
   // Paging: from the tap on "다음 달" to the next month's events in the grid.
   const paging = await p.page.evaluate(
     (selector) =>
