@@ -356,6 +356,36 @@ describe('touch targets', () => {
   });
 });
 
+describe('touch targets off the tabs', () => {
+  test.each([360, 412])('the lock screen, the connection-error screen and the admin page at %i px', async (width) => {
+    const locked = await startServer({ pin: '2468' });
+    try {
+      const page = await phone(width);
+      await page.goto(locked.url);
+      await page.getByRole('button', { name: '잠금 해제' }).waitFor();
+      expect(await smallTargets(page, 'body')).toEqual([]);
+
+      await page.goto(locked.url + '/admin');
+      const pin = page.getByPlaceholder('접근 PIN');
+      await pin.waitFor();
+      expect(await smallTargets(page, 'body')).toEqual([]);
+      await pin.fill('2468');
+      await page.getByRole('button', { name: '확인' }).click();
+      await page.getByRole('button', { name: '저장' }).first().waitFor({ timeout: 15_000 });
+      expect(await smallTargets(page, 'body')).toEqual([]);
+      await screenshot(page, `a11y-targets-admin-${width}`);
+
+      const offline = await context!.newPage();
+      await offline.addInitScript(() => localStorage.setItem('tandora.pref.calendar_base_url', 'http://127.0.0.1:9'));
+      await offline.goto(locked.url);
+      await offline.getByRole('button', { name: '다시 시도' }).waitFor();
+      expect(await smallTargets(offline, 'body')).toEqual([]);
+    } finally {
+      await locked.dispose();
+    }
+  });
+});
+
 describe('twice the text size', () => {
   test.each([360, 412])('at %i px nothing overlaps or is cut; cells count what they leave out', async (width) => {
     const page = await openCalendar(width);
