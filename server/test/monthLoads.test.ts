@@ -22,6 +22,31 @@ describe('cached month loads', () => {
     }
   });
 
+  it('show a repeating series with the names and events as they are after each kind of write', async () => {
+    const s = await startServer();
+    await s.request('POST', '/api/events', { ...baseEvent, title: '주간 회의', repeat_rule: 'WEEKLY', start_date: '2026-11-02', end_date: '2026-11-02' });
+    const series = async () => {
+      const events = (await s.request('GET', '/api/bootstrap?year=2026&month=12')).json.calendar.events;
+      return events.filter((e: any) => e.repeat_rule === 'WEEKLY').map((e: any) => `${e.title}/${e.category_name}/${e.author_name}`);
+    };
+    const weeks = (await series()).length;
+    expect(weeks).toBeGreaterThan(3);
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['a new to-do', () => s.request('POST', '/api/todos', { item_text: '우유', author_id: 'ardo', group_title: '집안일' }), '주간 회의/함께/'],
+      ['a renamed category', () => s.request('PUT', '/api/admin/categories/cat_together', { name: '우리', color_hex: '#000000', icon: '❤️' }), '주간 회의/우리/'],
+      ['a renamed member', () => s.request('PUT', '/api/admin/users/ardo', { name: '아르도', avatar_emoji: '🐻', role_label: '' }), '주간 회의/우리/아르도'],
+    ];
+    for (const [what, write, expected] of steps) {
+      await write();
+      const shown = await series();
+      expect(shown.length, what).toBe(weeks);
+      expect(shown[0].startsWith(expected), `${what}: ${shown[0]}`).toBe(true);
+    }
+    const id = (await s.request('GET', '/api/bootstrap?year=2026&month=12')).json.calendar.events.find((e: any) => e.repeat_rule === 'WEEKLY').id;
+    expect((await s.request('DELETE', `/api/events/${id}?user_id=ardo`)).json).toEqual({ ok: true });
+    expect(await series()).toEqual([]);
+  });
+
   it('follow the day: D-days count from the new today', async () => {
     const s = await startServer({ nowIso: '2026-12-19T03:00:00Z' });
     await s.request('POST', '/api/events', { ...baseEvent, start_date: '2026-12-24', end_date: '2026-12-24', is_dday: 1 });

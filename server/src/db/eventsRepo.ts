@@ -130,7 +130,18 @@ export class EventsRepo {
     this.repeatingStmt = db.prepare<[], EventRow>(
       `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') ORDER BY e.start_date, e.id`,
     );
-    this.changesStmt = db.prepare<[], number>('SELECT total_changes()').pluck();
+    // A counter that only writes to what an event row is read from move (the events, and the category and
+    // member names joined into it); to-dos, comments and notifications leave the series cache alone. Temp
+    // objects belong to this connection and are never written into the data file.
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS event_rows_version (v INTEGER NOT NULL);
+      INSERT INTO event_rows_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM event_rows_version);`);
+    for (const table of ['events', 'categories', 'users']) {
+      for (const action of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${action.toLowerCase()}_version AFTER ${action} ON main.${table}
+          BEGIN UPDATE event_rows_version SET v = v + 1; END;`);
+      }
+    }
+    this.changesStmt = db.prepare<[], number>('SELECT v FROM temp.event_rows_version').pluck();
     this.ddayStmt = db.prepare<[], EventRow>(`${SELECT_EVENT} WHERE e.is_dday = 1`);
     this.searchStmt = db.prepare<[{ q: string; limit: number }], EventRow>(
       `${SELECT_EVENT}
@@ -182,9 +193,8 @@ export class EventsRepo {
 
   /** Repeating events whose first occurrence starts on or before `end`. */
   repeatingStartingBy(end: string): EventRow[] {
-    // Every month load needs all series; they are kept until this connection writes anything at all
-    // (total_changes moves), which also covers renamed categories and members. This server is the
-    // only writer of its data file.
+    // Every month load needs all series; they are kept until this connection writes an event, a category
+    // or a member (see event_rows_version). This server is the only writer of its data file.
     const changes = this.changesStmt.get() ?? 0;
     if (!this.repeatingCache || this.repeatingCache.changes !== changes) {
       this.repeatingCache = { changes, rows: this.repeatingStmt.all() };
