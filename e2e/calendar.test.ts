@@ -418,7 +418,15 @@ describe('member switch and reload', () => {
     const list = (await page.getByTestId('day-list').boundingBox())!;
     await drag(page, { x: list.x + 200, y: list.y + 20 }, { x: list.x + 200, y: list.y + 320 }, 600, { steps: 30 });
     await cards(page).filter({ hasText: '새로 생긴 일정' }).waitFor();
-    await marker(page, today, '새로 생긴 일정').waitFor();
+    // The cell counts it too: as a marker, or in "+N" when three others come first (on the 10th).
+    const onToday = planned.filter((e) => covers(e, today)).length + 1;
+    await expect
+      .poll(async () => {
+        const markers = await cell(page, today).locator('.cal-marker').count();
+        const more = await cell(page, today).locator('.cal-more').allTextContents();
+        return markers + (more[0] ? Number(more[0].slice(1)) : 0);
+      })
+      .toBe(onToday);
     await page.context().close();
   });
 });
