@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           env: { TZ: PHONE_TIME_ZONE },
+          // Some tests start the real server or a whole ESLint run, which takes seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {
