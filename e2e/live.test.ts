@@ -246,7 +246,7 @@ describe('the activity inbox', () => {
         author_id: 'bexi',
       });
       await expect.poll(() => a.page.getByTestId('inbox-badge').textContent(), { timeout: 5000 }).toBe('2');
-      expect(await bell.getAttribute('aria-label')).toBe('알림, 새 소식 2');
+      await a.page.getByRole('button', { name: '알림, 새 소식 2', exact: true }).waitFor();
 
       await bell.click();
       const items = a.page.getByTestId('inbox-item');

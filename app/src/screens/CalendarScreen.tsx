@@ -341,15 +341,19 @@ export function CalendarScreen(props: CalendarScreenProps) {
               </IonButton>
               <IonButton
                 className="cal-icon-button cal-inbox-button"
-                aria-label={inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen > 99 ? '99+' : inbox.unseen}` : '알림'}
                 title="알림"
                 data-testid="inbox-bell"
                 onClick={_openInbox}
               >
-                <span className="cal-inbox-icon">
-                  <IonIcon icon={notificationsOutline} aria-hidden="true" />
+                {/* Named by its text, not aria-label: the toolkit copies aria-label to its inner button
+                    only later, so a count that just changed would be announced stale. */}
+                <span className="tandora-sr-only">
+                  {inbox.unseen > 0 ? `알림, 새 소식 ${inbox.unseen > 99 ? '99+' : inbox.unseen}` : '알림'}
+                </span>
+                <span className="cal-inbox-icon" aria-hidden="true">
+                  <IonIcon icon={notificationsOutline} />
                   {inbox.unseen > 0 && (
-                    <span className="cal-inbox-badge" aria-hidden="true" data-testid="inbox-badge">
+                    <span className="cal-inbox-badge" data-testid="inbox-badge">
                       {inbox.unseen > 99 ? '99+' : String(inbox.unseen)}
                     </span>
                   )}
