@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
-import { testNow } from './helpers/clock';
+import { thisMonth } from './helpers/clock';
 import { gate, startScriptedServer } from './helpers/scripted';
 import { type NewEvent, type RunningServer, apiCall, createEvent as createEventThrough, startServer } from './helpers/server';
 
@@ -11,12 +11,6 @@ import { type NewEvent, type RunningServer, apiCall, createEvent as createEventT
 process.env.TZ = 'Asia/Seoul';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-/** A day of the month shown when the app opens. */
-const thisMonth = (day: number) => {
-  const now = testNow();
-  return ymd(new Date(now.getFullYear(), now.getMonth(), day));
-};
 
 interface ServerEvent {
   id: number;

@@ -3,20 +3,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openApp, launchBrowser, screenshot } from './helpers/browser';
-import { testNow } from './helpers/clock';
+import { thisMonth } from './helpers/clock';
 import { seriousFindings, smallTargets } from './helpers/a11y';
 import { type RunningServer, apiCall, createEvent, startServer } from './helpers/server';
 
 // The phone's dates: the browser runs in Asia/Seoul, and so does this process.
 process.env.TZ = 'Asia/Seoul';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-/** A day of the month shown when the app opens; every month has the 1st to the 29th but February. */
-const thisMonth = (day: number) => {
-  const now = testNow();
-  return ymd(new Date(now.getFullYear(), now.getMonth(), day));
-};
 
 interface ServerEvent {
   id: number;

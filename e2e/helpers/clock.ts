@@ -91,6 +91,11 @@ export function monthDay(date: string, monthOffset: number, day: number): string
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
+/** A day of the month the app opens on: the test clock's month in Seoul. */
+export function thisMonth(day: number): string {
+  return monthDay(seoulToday(), 0, day);
+}
+
 /** `date` (yyyy-MM-dd) moved by whole days. */
 export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
