@@ -1,6 +1,6 @@
 // Writing iCalendar (RFC 5545) text: the subscription feed of all events.
 import { addDays, diffDays, instantOfWallClock, wallClockMs, weekdayOf } from './dates.js';
-import { occurrencesInRange, type RepeatingSeries, type RepeatRule } from './recurrence.js';
+import { occurrencesInRange, storedSeries, type RepeatRule } from './recurrence.js';
 
 export interface FeedEvent {
   id: number;
@@ -118,15 +118,6 @@ const BYDAY = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 /** Lunar days have no RRULE; their solar dates are listed up to the end of the lunar table. */
 const LUNAR_HORIZON = '2050-12-31';
 
-function jsonList<T>(text: string): T[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 interface Recurrence {
   /** First day written as DTSTART: the start, or the rule's first day when the start lies off it. */
   first: string;
@@ -137,17 +128,7 @@ interface Recurrence {
 
 /** How the series is written so that every expander gives this server's occurrences. */
 function recurrenceOf(e: FeedEvent, timed: boolean, zone: string): Recurrence {
-  const series: RepeatingSeries = {
-    startDate: e.start_date,
-    endDate: e.end_date,
-    repeatRule: e.repeat_rule,
-    interval: e.repeat_interval,
-    weekdays: jsonList<number>(e.repeat_weekdays),
-    until: e.repeat_until,
-    count: e.repeat_count,
-    lunar: e.repeat_lunar === 1,
-    exdates: jsonList<string>(e.repeat_exdates),
-  };
+  const series = storedSeries(e);
   if (e.repeat_rule === 'NONE') return { first: e.start_date, rrule: null, rdates: [], exdates: [] };
   if (series.lunar) {
     const all = occurrencesInRange(series, { start: e.start_date, end: LUNAR_HORIZON }).map((o) => o.start);

@@ -30,6 +30,44 @@ export interface RepeatingSeries {
   exdates?: readonly string[];
 }
 
+/** The repeat columns of a stored event: weekdays and excluded dates as JSON arrays. */
+export interface StoredRepeat {
+  start_date: string;
+  end_date: string;
+  repeat_rule: RepeatRule;
+  repeat_interval: number;
+  repeat_weekdays: string;
+  repeat_until: string;
+  repeat_count: number;
+  repeat_lunar: number;
+  repeat_exdates: string;
+}
+
+/** A JSON array column; anything unreadable counts as empty. */
+export function jsonList<T>(text: string): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The series a stored event describes; unreadable JSON columns count as empty. */
+export function storedSeries(row: StoredRepeat): RepeatingSeries {
+  return {
+    startDate: row.start_date,
+    endDate: row.end_date,
+    repeatRule: row.repeat_rule,
+    interval: row.repeat_interval,
+    weekdays: jsonList<number>(row.repeat_weekdays),
+    until: row.repeat_until,
+    count: row.repeat_count,
+    lunar: row.repeat_lunar === 1,
+    exdates: jsonList<string>(row.repeat_exdates),
+  };
+}
+
 /** A series prepared for expansion; build once per series and reuse. */
 interface Plan {
   start: string;

@@ -9,6 +9,8 @@ import {
   occurrenceOnOrAfter,
   occurrencesInRange,
   occurrenceStartingOn,
+  jsonList,
+  storedSeries,
   type RepeatingSeries,
 } from '../domain/recurrence.js';
 import { widgetSummary, type WidgetSummary } from '../domain/widget.js';
@@ -28,32 +30,13 @@ export interface EventObject extends Omit<EventRow, 'repeat_weekdays' | 'repeat_
 /** Which occurrences of a repeating event a change or delete applies to. */
 export type OccurrenceScope = 'all' | 'this' | 'following';
 
-function jsonList<T>(text: string): T[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 // Series are rebuilt only when their row is read again (the repository keeps rows between changes).
 const seriesCache = new WeakMap<EventRow, RepeatingSeries>();
 
 export function seriesOf(row: EventRow): RepeatingSeries {
   let series = seriesCache.get(row);
   if (!series) {
-    series = {
-      startDate: row.start_date,
-      endDate: row.end_date,
-      repeatRule: row.repeat_rule,
-      interval: row.repeat_interval,
-      weekdays: jsonList<number>(row.repeat_weekdays),
-      until: row.repeat_until,
-      count: row.repeat_count,
-      lunar: row.repeat_lunar === 1,
-      exdates: jsonList<string>(row.repeat_exdates),
-    };
+    series = storedSeries(row);
     seriesCache.set(row, series);
   }
   return series;
