@@ -62,7 +62,7 @@ export class MonthLoadCache {
   }
 
   /** The cached body for `key`, or the one `build` gives now. */
-  get(key: string, build: () => unknown): MonthBody {
+  get(key: string, build: () => Buffer): MonthBody {
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       // Most recently read last: eviction takes the first.
@@ -71,7 +71,7 @@ export class MonthLoadCache {
       return hit;
     }
     const generation = this.generation;
-    const json = Buffer.from(JSON.stringify(build()), 'utf8');
+    const json = build();
     const body: MonthBody = { json, etag: `"${createHash('sha1').update(json).digest('base64url')}"`, encoded: {} };
     // A change that started meanwhile makes this body stale before it is even stored.
     if (generation === this.generation && json.length <= this.maxBytes) {

@@ -155,7 +155,9 @@ async function run(label: string, count: number): Promise<void> {
 
     // The server runs in a process of its own, so that the load generator does not share its thread.
     const port = await freePort();
-    const server = spawn(process.execPath, [path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.js')], {
+    // BENCH_SERVER_NODE_ARGS passes flags to the server's Node (e.g. --cpu-prof) when looking for where time goes.
+    const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const server = spawn(process.execPath, [...nodeArgs, path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.js')], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TANDORA_DATA_DIR: dir, TANDORA_WEB_DIR: dir },
       stdio: 'ignore',
     });
@@ -266,8 +268,11 @@ async function run(label: string, count: number): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`);
-  await run('S', 2_000);
-  await run('L', 50_000);
+  // `npm run bench -- S` (or L) runs one size only.
+  const only = process.argv.slice(2).map((a) => a.toUpperCase());
+  for (const [label, count] of [['S', 2_000], ['L', 50_000]] as const) {
+    if (only.length === 0 || only.includes(label)) await run(label, count);
+  }
   agent.destroy();
 }
 

@@ -91,6 +91,35 @@ const SELECT_COMMENT = `
          COALESCE(u.avatar_emoji, '') AS author_emoji, m.content, m.created_at
   FROM comments m LEFT JOIN users u ON u.id = m.author_id`;
 
+/** A JSON array column as JSON; anything unreadable counts as empty, as the series reader does. */
+const jsonArray = (column: string) =>
+  `CASE WHEN ${column} = '[]' THEN json('[]') WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN json(${column}) ELSE json('[]') END`;
+
+/**
+ * A one-off event's month-answer JSON, written by SQLite as UTF-8 (members in the order of every event
+ * answer; comments are added by the caller, so it is cut before its closing brace).
+ */
+const ONCE_JSON = `json_object('id', e.id, 'title', e.title, 'description', e.description, 'location', e.location,
+  'category_id', e.category_id, 'category_name', COALESCE(c.name, ''), 'category_color', COALESCE(c.color_hex, '#10B981'),
+  'category_icon', COALESCE(c.icon, '📅'), 'author_id', e.author_id, 'author_name', COALESCE(u.name, ''),
+  'author_emoji', COALESCE(u.avatar_emoji, ''), 'start_date', e.start_date, 'end_date', e.end_date,
+  'occurrence_start', e.start_date, 'occurrence_end', e.end_date, 'start_time', e.start_time, 'end_time', e.end_time,
+  'is_all_day', e.is_all_day, 'repeat_rule', e.repeat_rule, 'reminder_type', e.reminder_type, 'is_dday', e.is_dday,
+  'revision', e.revision, 'repeat_interval', e.repeat_interval, 'repeat_weekdays', json('[]'),
+  'repeat_until', e.repeat_until, 'repeat_count', e.repeat_count, 'repeat_lunar', e.repeat_lunar,
+  'repeat_exdates', ${jsonArray('e.repeat_exdates')})`;
+
+/** A one-off event of a month grid: what orders it, and its answer JSON (read as an array: faster). */
+export type OnceJsonRow = [id: number, start_date: string, end_date: string, is_all_day: number, start_time: string, json: Buffer];
+
+/** Order of events within a day: all-day first, then by start time, then as entered. */
+export const DAY_ORDER_SQL = 'e.is_all_day DESC, e.start_time, e.id';
+
+/** The day order of a one-off month row against a stored row. */
+export function compareInDay(a: OnceJsonRow, b: EventRow): number {
+  return b.is_all_day - a[3] || (a[4] < b.start_time ? -1 : a[4] > b.start_time ? 1 : 0) || a[0] - b.id;
+}
+
 export const SEARCH_LIMIT = 100;
 
 export class EventsRepo {
@@ -99,7 +128,11 @@ export class EventsRepo {
   private readonly onceInRangeStmt;
   private readonly repeatingStmt;
   private readonly changesStmt;
+  private readonly onceJsonStmt;
+  private readonly commentsChangesStmt;
+  private readonly allCommentsStmt;
   private repeatingCache: { changes: number; rows: EventRow[] } | null = null;
+  private ddayCache: { changes: number; rows: EventRow[] } | null = null;
   private readonly ddayStmt;
   private readonly searchStmt;
   private readonly insertStmt;
@@ -127,21 +160,36 @@ export class EventsRepo {
     this.onceInRangeStmt = db.prepare<[string, string, string], EventRow>(
       `${SELECT_EVENT} WHERE e.repeat_rule = 'NONE' AND e.start_date >= ? AND e.start_date <= ? AND e.end_date >= ?`,
     );
+    this.onceJsonStmt = db.prepare<[string, string, string], unknown>(
+      `SELECT e.id, e.start_date, e.end_date, e.is_all_day, e.start_time, CAST(${ONCE_JSON} AS BLOB) AS json
+       FROM events e LEFT JOIN categories c ON c.id = e.category_id LEFT JOIN users u ON u.id = e.author_id
+       WHERE e.repeat_rule = 'NONE' AND e.start_date >= ? AND e.start_date <= ? AND e.end_date >= ?
+       ORDER BY ${DAY_ORDER_SQL}`,
+    ).raw();
     this.repeatingStmt = db.prepare<[], EventRow>(
-      `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') ORDER BY e.start_date, e.id`,
+      `${SELECT_EVENT} WHERE e.repeat_rule IN ('WEEKLY', 'MONTHLY', 'YEARLY') ORDER BY ${DAY_ORDER_SQL}`,
     );
     // A counter that only writes to what an event row is read from move (the events, and the category and
     // member names joined into it); to-dos, comments and notifications leave the series cache alone. Temp
     // objects belong to this connection and are never written into the data file.
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS event_rows_version (v INTEGER NOT NULL);
-      INSERT INTO event_rows_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM event_rows_version);`);
-    for (const table of ['events', 'categories', 'users']) {
-      for (const action of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${action.toLowerCase()}_version AFTER ${action} ON main.${table}
-          BEGIN UPDATE event_rows_version SET v = v + 1; END;`);
+    // Comments have a counter of their own (with the member names joined into them).
+    const counters: [string, string[]][] = [
+      ['event_rows_version', ['events', 'categories', 'users']],
+      ['comment_rows_version', ['comments', 'users']],
+    ];
+    for (const [counter, tables] of counters) {
+      db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${counter} (v INTEGER NOT NULL);
+        INSERT INTO ${counter} SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${counter});`);
+      for (const table of tables) {
+        for (const action of ['INSERT', 'UPDATE', 'DELETE']) {
+          db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${action.toLowerCase()}_${counter} AFTER ${action} ON main.${table}
+            BEGIN UPDATE ${counter} SET v = v + 1; END;`);
+        }
       }
     }
     this.changesStmt = db.prepare<[], number>('SELECT v FROM temp.event_rows_version').pluck();
+    this.commentsChangesStmt = db.prepare<[], number>('SELECT v FROM temp.comment_rows_version').pluck();
+    this.allCommentsStmt = db.prepare<[], CommentRow>(`${SELECT_COMMENT} ORDER BY m.event_id, m.id`);
     this.ddayStmt = db.prepare<[], EventRow>(`${SELECT_EVENT} WHERE e.is_dday = 1`);
     this.searchStmt = db.prepare<[{ q: string; limit: number }], EventRow>(
       `${SELECT_EVENT}
@@ -191,19 +239,50 @@ export class EventsRepo {
     return this.onceInRangeStmt.all(earliestStart(maxSpan), end, start);
   }
 
-  /** Repeating events whose first occurrence starts on or before `end`. */
-  repeatingStartingBy(end: string): EventRow[] {
-    // Every month load needs all series; they are kept until this connection writes an event, a category
-    // or a member (see event_rows_version). This server is the only writer of its data file.
-    const changes = this.changesStmt.get() ?? 0;
+  /** One-off events overlapping [start, end] as answer JSON, in day order (see compareInDay). */
+  onceJsonInRange(start: string, end: string, earliestStart: (maxSpan: number) => string): OnceJsonRow[] {
+    const maxSpan = this.maxSpanStmt.get()?.span ?? 0;
+    return this.onceJsonStmt.all(earliestStart(maxSpan), end, start) as OnceJsonRow[];
+  }
+
+  /** Moves whenever an event, a category or a member is written: what event rows are read from. */
+  get rowsVersion(): number {
+    return this.changesStmt.get() ?? 0;
+  }
+
+  /** Moves whenever a comment or a member is written. */
+  get commentsVersion(): number {
+    return this.commentsChangesStmt.get() ?? 0;
+  }
+
+  /**
+   * Every repeating event in day order (see compareInDay). Every month load needs all series; they are
+   * kept, the same row objects, until this connection writes an event, a category or a member (see
+   * event_rows_version). This server is the only writer of its data file.
+   */
+  repeatingRows(): readonly EventRow[] {
+    const changes = this.rowsVersion;
     if (!this.repeatingCache || this.repeatingCache.changes !== changes) {
       this.repeatingCache = { changes, rows: this.repeatingStmt.all() };
     }
-    return this.repeatingCache.rows.filter((r) => r.start_date <= end);
+    return this.repeatingCache.rows;
   }
 
-  ddayEvents(): EventRow[] {
-    return this.ddayStmt.all();
+  /** Repeating events whose first occurrence starts on or before `end`. */
+  repeatingStartingBy(end: string): EventRow[] {
+    return this.repeatingRows().filter((r) => r.start_date <= end);
+  }
+
+  /** D-day events, kept like the repeating rows. */
+  ddayEvents(): readonly EventRow[] {
+    const changes = this.rowsVersion;
+    if (!this.ddayCache || this.ddayCache.changes !== changes) this.ddayCache = { changes, rows: this.ddayStmt.all() };
+    return this.ddayCache.rows;
+  }
+
+  /** Every comment, oldest first within each event. */
+  allComments(): CommentRow[] {
+    return this.allCommentsStmt.all();
   }
 
   /** Literal, case-insensitive substring search; newest start first. */

@@ -62,6 +62,8 @@ export function formatYmd(year: number, month: number, day: number): string {
 }
 
 export function addDays(ymd: string, days: number): string {
+  // Most events last one day: their end is their start.
+  if (days === 0) return ymd;
   return fromDayNumber(toDayNumber(ymd) + days);
 }
 

@@ -34,10 +34,7 @@ export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
       // D-days and the holidays' substitutes depend on today, so it is part of the key.
       // Every change drops the cache, so a cached answer's stream position is still the current one.
       const key = `${year}-${month}|${today}|${pinEnabled ? 1 : 0}`;
-      const body = ctx.monthLoads.get(key, () => ({
-        ...ctx.service.bootstrap(year, month, pinEnabled),
-        change_position: ctx.changes.position,
-      }));
+      const body = ctx.monthLoads.get(key, () => ctx.service.monthJson(year, month, pinEnabled, ctx.changes.position));
       // Revalidated on every use (a changed month must never be shown from a cache), but an unchanged one
       // costs a 304 without a body.
       reply.header('Cache-Control', 'private, no-cache').header('ETag', body.etag);

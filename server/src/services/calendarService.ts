@@ -14,6 +14,8 @@ import {
   type RepeatingSeries,
 } from '../domain/recurrence.js';
 import { widgetSummary, type WidgetSummary } from '../domain/widget.js';
+import { compareInDay, type OnceJsonRow } from '../db/eventsRepo.js';
+import { JsonBytes } from './jsonBytes.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 
 export const STALE_REVISION_MESSAGE = '다른 기기에서 먼저 수정했어요. 다시 불러온 뒤 저장해 주세요.';
@@ -40,6 +42,87 @@ export function seriesOf(row: EventRow): RepeatingSeries {
     seriesCache.set(row, series);
   }
   return series;
+}
+
+/** An event's members before its occurrence dates, as every answer about it writes them. */
+function headOf(row: EventRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    location: row.location,
+    category_id: row.category_id,
+    category_name: row.category_name,
+    category_color: row.category_color,
+    category_icon: row.category_icon,
+    author_id: row.author_id,
+    author_name: row.author_name,
+    author_emoji: row.author_emoji,
+    start_date: row.start_date,
+    end_date: row.end_date,
+  };
+}
+
+/** An event's members after its occurrence dates, the repeat lists read from their JSON columns. */
+function tailOf(row: EventRow) {
+  const series = seriesOf(row);
+  return {
+    start_time: row.start_time,
+    end_time: row.end_time,
+    is_all_day: row.is_all_day,
+    repeat_rule: row.repeat_rule,
+    reminder_type: row.reminder_type,
+    is_dday: row.is_dday,
+    revision: row.revision,
+    repeat_interval: row.repeat_interval,
+    repeat_weekdays:
+      row.repeat_rule !== 'WEEKLY'
+        ? []
+        : series.weekdays && series.weekdays.length > 0
+          ? [...series.weekdays]
+          : [weekdayOf(row.start_date)],
+    repeat_until: row.repeat_until,
+    repeat_count: row.repeat_count,
+    repeat_lunar: row.repeat_lunar,
+    repeat_exdates: [...(series.exdates ?? [])],
+  };
+}
+
+/**
+ * A series row's JSON for one occurrence without its comments and closing brace, with the places of the
+ * occurrence dates: each occurrence copies it and writes its own dates over them.
+ */
+export interface OccurrenceTemplate {
+  json: Buffer;
+  startAt: number;
+  endAt: number;
+}
+
+const templates = new WeakMap<EventRow, OccurrenceTemplate>();
+const DATE_MARK = '0000-00-00';
+
+function templateOf(row: EventRow): OccurrenceTemplate {
+  let template = templates.get(row);
+  if (!template) {
+    const head = Buffer.from(`${JSON.stringify(headOf(row)).slice(0, -1)},"occurrence_start":"`);
+    const middle = Buffer.from(`${DATE_MARK}","occurrence_end":"`);
+    const tail = Buffer.from(`${DATE_MARK}",${JSON.stringify(tailOf(row)).slice(1, -1)}`);
+    template = { json: Buffer.concat([head, middle, tail]), startAt: head.length, endAt: head.length + middle.length };
+    templates.set(row, template);
+  }
+  return template;
+}
+
+const NO_COMMENTS = Buffer.from(',"comment_count":0,"comments":[]}');
+
+/** One occurrence on its way into a month answer. */
+interface MonthEntry {
+  id: number;
+  /** A one-off event's whole JSON without its closing brace; null for a series' occurrence. */
+  json: Uint8Array | null;
+  template: OccurrenceTemplate | null;
+  start: string;
+  end: string;
 }
 
 /** The row as a change input, for rewriting a series' end or exclusions. */
@@ -88,50 +171,19 @@ export class CalendarService {
     const comments = this.repos.events.commentsFor(rows.map((r) => r.row.id));
     return rows.map(({ row, start, end }) => {
       const list = comments.get(row.id) ?? [];
-      const series = seriesOf(row);
-      // Built member by member: spreading the database row is several times slower.
       return {
-        id: row.id,
-        title: row.title,
-        description: row.description,
-        location: row.location,
-        category_id: row.category_id,
-        category_name: row.category_name,
-        category_color: row.category_color,
-        category_icon: row.category_icon,
-        author_id: row.author_id,
-        author_name: row.author_name,
-        author_emoji: row.author_emoji,
-        start_date: row.start_date,
-        end_date: row.end_date,
+        ...headOf(row),
         occurrence_start: start,
         occurrence_end: end,
-        start_time: row.start_time,
-        end_time: row.end_time,
-        is_all_day: row.is_all_day,
-        repeat_rule: row.repeat_rule,
-        reminder_type: row.reminder_type,
-        is_dday: row.is_dday,
-        revision: row.revision,
-        repeat_interval: row.repeat_interval,
-        repeat_weekdays:
-          row.repeat_rule !== 'WEEKLY'
-            ? []
-            : series.weekdays && series.weekdays.length > 0
-              ? [...series.weekdays]
-              : [weekdayOf(row.start_date)],
-        repeat_until: row.repeat_until,
-        repeat_count: row.repeat_count,
-        repeat_lunar: row.repeat_lunar,
-        repeat_exdates: [...(series.exdates ?? [])],
+        ...tailOf(row),
         comment_count: list.length,
         comments: list,
       };
     });
   }
 
-  /** Every occurrence overlapping the range: all-day first within a day, then by start time. */
-  occurrences(range: DateRange): EventObject[] {
+  /** Occurrence rows overlapping the range: all-day first within a day, then by start time. */
+  private occurrenceRows(range: DateRange): { row: EventRow; start: string; end: string }[] {
     const once = this.repos.events.onceInRange(range.start, range.end, (span) => addDays(range.start, -span));
     const found: { row: EventRow; start: string; end: string }[] = once.map((row) => ({
       row,
@@ -149,7 +201,12 @@ export class CalendarService {
         (a.row.start_time < b.row.start_time ? -1 : a.row.start_time > b.row.start_time ? 1 : 0) ||
         a.row.id - b.row.id,
     );
-    return this.withComments(found);
+    return found;
+  }
+
+  /** Every occurrence overlapping the range: all-day first within a day, then by start time. */
+  occurrences(range: DateRange): EventObject[] {
+    return this.withComments(this.occurrenceRows(range));
   }
 
   holidays(range: DateRange): Record<string, string> {
@@ -158,26 +215,106 @@ export class CalendarService {
     return holidaysInRange(range, oneOff);
   }
 
+  private ddayCache: { version: number; today: string; ddays: Dday[] } | null = null;
+
+  /** Kept for the day until an event row changes. */
   ddays(today: string): Dday[] {
+    const version = this.repos.events.rowsVersion;
+    if (this.ddayCache?.version === version && this.ddayCache.today === today) return this.ddayCache.ddays;
     const sources = this.repos.events.ddayEvents().map((e) => ({
       ...seriesOf(e),
       id: e.id,
       title: e.title,
       categoryColor: e.category_color,
     }));
-    return computeDdays(sources, today);
+    const ddays = computeDdays(sources, today);
+    this.ddayCache = { version, today, ddays };
+    return ddays;
   }
 
-  bootstrap(year: number, month: number, pinEnabled: boolean) {
+  /**
+   * The month load as JSON bytes. Its events are the answer's bulk: one-off events come written by the
+   * database, and each series' JSON is written once and copied for every occurrence.
+   */
+  monthJson(year: number, month: number, pinEnabled: boolean, changePosition: string): Buffer {
     const range = monthGridRange(year, month);
-    return {
-      users: this.repos.users.list(),
-      categories: this.repos.categories.list(),
-      calendar: { events: this.occurrences(range), holidays: this.holidays(range) },
-      ddays: this.ddays(this.today()),
-      todos: this.repos.todos.list(),
-      settings: { pin_enabled: pinEnabled ? 1 : 0 },
+    const comments = this.commentPieces();
+    const out = new JsonBytes();
+    out.ascii('{"users":');
+    out.value(this.repos.users.list());
+    out.ascii(',"categories":');
+    out.value(this.repos.categories.list());
+    out.ascii(',"calendar":{"events":[');
+    let first = true;
+    for (const entry of this.monthEntries(range)) {
+      if (!first) out.ascii(',');
+      first = false;
+      if (entry.json) out.bytes(entry.json);
+      else out.template(entry.template!, entry.start, entry.end);
+      out.bytes(comments.get(entry.id) ?? NO_COMMENTS);
+    }
+    out.ascii('],"holidays":');
+    out.value(this.holidays(range));
+    out.ascii('},"ddays":');
+    out.value(this.ddays(this.today()));
+    out.ascii(',"todos":');
+    out.value(this.repos.todos.list());
+    out.ascii(`,"settings":{"pin_enabled":${pinEnabled ? 1 : 0}},"change_position":`);
+    out.value(changePosition);
+    out.ascii('}');
+    return out.join();
+  }
+
+  /**
+   * The grid's occurrences in answer order without a sort: both sources come in day order (all-day
+   * first, then start time, then id), are merged, and fall into buckets by start date.
+   */
+  private monthEntries(range: DateRange): MonthEntry[] {
+    const once: readonly OnceJsonRow[] = this.repos.events.onceJsonInRange(range.start, range.end, (span) => addDays(range.start, -span));
+    const series = this.repos.events.repeatingRows();
+    const byStart = new Map<string, MonthEntry[]>();
+    const put = (entry: MonthEntry) => {
+      const list = byStart.get(entry.start);
+      if (list) list.push(entry);
+      else byStart.set(entry.start, [entry]);
     };
+    let i = 0;
+    let j = 0;
+    while (i < once.length || j < series.length) {
+      if (j >= series.length || (i < once.length && compareInDay(once[i], series[j]) < 0)) {
+        const [id, start, end, , , json] = once[i++];
+        put({ id, json: json.subarray(0, json.length - 1), template: null, start, end });
+        continue;
+      }
+      const row = series[j++];
+      if (row.start_date > range.end) continue;
+      if (row.repeat_until !== '' && row.repeat_until < addDays(range.start, -diffDays(row.end_date, row.start_date))) continue;
+      const found = occurrencesInRange(seriesOf(row), range);
+      if (found.length === 0) continue;
+      const template = templateOf(row);
+      for (const o of found) put({ id: row.id, json: null, template, start: o.start, end: o.end });
+    }
+    const entries: MonthEntry[] = [];
+    for (const day of [...byStart.keys()].sort()) entries.push(...byStart.get(day)!);
+    return entries;
+  }
+
+  private commentCache: { version: number; pieces: Map<number, Buffer> } | null = null;
+
+  /** Each commented event's comment members as JSON, kept until a comment or a member is written. */
+  private commentPieces(): Map<number, Buffer> {
+    const version = this.repos.events.commentsVersion;
+    if (this.commentCache?.version === version) return this.commentCache.pieces;
+    const byEvent = new Map<number, CommentRow[]>();
+    for (const c of this.repos.events.allComments()) {
+      const list = byEvent.get(c.event_id);
+      if (list) list.push(c);
+      else byEvent.set(c.event_id, [c]);
+    }
+    const pieces = new Map<number, Buffer>();
+    for (const [id, list] of byEvent) pieces.set(id, Buffer.from(`,"comment_count":${list.length},"comments":${JSON.stringify(list)}}`));
+    this.commentCache = { version, pieces };
+    return pieces;
   }
 
   widget(): WidgetSummary {
