@@ -35,7 +35,10 @@ const ymd = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate(
 async function startServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-bench-client-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
+  // The Node flags `npm start` gives the server.
+  const start = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8')).scripts.start;
+  const flags = start.split(/\s+/).filter((part) => part.startsWith('--'));
+  const child = spawn(process.execPath, [...flags, path.join(ROOT, 'server/dist/main.js')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TANDORA_DATA_DIR: dataDir, TANDORA_PIN_ENABLED: '0' },
     stdio: 'ignore',
   });

@@ -141,6 +141,13 @@ function residentMb(pid: number): string {
   }
 }
 
+/** The Node flags of the server's `start` script, so that the benchmark measures what `npm start` runs. */
+function startFlags(): string[] {
+  const manifest = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../package.json');
+  const start = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { scripts: { start: string } }).scripts.start;
+  return start.split(/\s+/).filter((part) => part.startsWith('--'));
+}
+
 const MONTHS: string[] = [];
 for (let y = 2024; y <= 2028; y++) for (let m = 1; m <= 12; m++) MONTHS.push(`/api/bootstrap?year=${y}&month=${m}`);
 
@@ -155,13 +162,18 @@ async function run(label: string, count: number): Promise<void> {
 
     // The server runs in a process of its own, so that the load generator does not share its thread.
     const port = await freePort();
-    // BENCH_SERVER_NODE_ARGS passes flags to the server's Node (e.g. --cpu-prof) when looking for where time goes.
-    const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    // The Node flags `npm start` gives the server, and BENCH_SERVER_NODE_ARGS (e.g. --cpu-prof) when looking
+    // for where time goes.
+    const nodeArgs = [...startFlags(), ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)];
     const server = spawn(process.execPath, [...nodeArgs, path.join(path.dirname(fileURLToPath(import.meta.url)), '../main.js')], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TANDORA_DATA_DIR: dir, TANDORA_WEB_DIR: dir },
       stdio: 'ignore',
     });
     await waitForHealth(port);
+
+    // A server that has been running: its code is compiled, its caches hold nothing of the measured
+    // months (these lie after the seeded years; the series still run there).
+    for (let i = 0; i < 36; i++) await get(port, `/api/bootstrap?year=${2030 + Math.floor(i / 12)}&month=${(i % 12) + 1}`);
 
     // The first load of each month is built from the database; later ones come from the month cache
     // until a change drops it. Both are reported.
@@ -185,11 +197,14 @@ async function run(label: string, count: number): Promise<void> {
     // Warm-up: statement caches, JIT.
     for (let i = 0; i < 200; i++) await get(port, MONTHS[i % MONTHS.length]);
 
+    // What the phones read again and again: the months around today, all held by the month cache.
+    const year = MONTHS.filter((m) => m.includes('year=2026&'));
+    for (const month of year) await get(port, month);
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < SEQUENTIAL_REQUESTS; i++) {
       const t0 = performance.now();
-      const res = await get(port, MONTHS[i % MONTHS.length]);
+      const res = await get(port, year[i % year.length]);
       times.push(performance.now() - t0);
       if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
       bytes += res.bytes;
@@ -200,7 +215,7 @@ async function run(label: string, count: number): Promise<void> {
     const until = performance.now() + CONCURRENT_SECONDS * 1000;
     const worker = async (w: number) => {
       for (let i = w; performance.now() < until; i += CONCURRENCY) {
-        const res = await get(port, MONTHS[i % MONTHS.length]);
+        const res = await get(port, year[i % year.length]);
         if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
         done++;
       }
@@ -255,10 +270,10 @@ async function run(label: string, count: number): Promise<void> {
     console.log(`    p50 ${f(percentile(cold, 50))} ms   p95 ${f(percentile(cold, 95))} ms   p99 ${f(percentile(cold, 99))} ms`);
     console.log(`  first load after a change (a new to-do before each of 60 loads)`);
     console.log(`    p50 ${f(percentile(afterChange, 50))} ms   p95 ${f(percentile(afterChange, 95))} ms   p99 ${f(percentile(afterChange, 99))} ms`);
-    console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across 60 months (cached)`);
+    console.log(`  bootstrap over loopback HTTP, ${SEQUENTIAL_REQUESTS} sequential requests across the 12 months of 2026 (cached)`);
     console.log(`    p50 ${f(percentile(times, 50))} ms   p95 ${f(percentile(times, 95))} ms   p99 ${f(percentile(times, 99))} ms`);
     console.log(`    mean response ${(bytes / SEQUENTIAL_REQUESTS / 1024).toFixed(1)} KiB; June 2026 carries ${sample.calendar.events.length} occurrences`);
-    console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s: ${Math.round(rps).toLocaleString('en-US')} requests/s`);
+    console.log(`  ${CONCURRENCY} concurrent clients for ${CONCURRENT_SECONDS} s on the same 12 months: ${Math.round(rps).toLocaleString('en-US')} requests/s`);
     if (feedLine) console.log(feedLine);
     console.log(`  server resident memory after the run: ${resident}`);
   } finally {

@@ -4,7 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { type AppContext, requireMember, type TypedApp } from '../context.js';
 import { decodeUtf8 } from '../hardening.js';
-import { IcsError, parseIcs, type ImportedEvent, type ImportPlan } from '../domain/icsImport.js';
+import type { ImportedEvent, ImportPlan } from '../domain/icsImport.js';
+
+// The iCalendar libraries are loaded on the first import only: most servers never run one.
+type IcsModule = typeof import('../domain/icsImport.js');
+const loadIcs = (): Promise<IcsModule> => import('../domain/icsImport.js');
 import { importNotificationText, recipientsOf } from '../domain/notifications.js';
 import { badRequest, HttpError } from '../errors.js';
 import { CategoryId, ErrorReply, MemberId } from '../schemas.js';
@@ -35,15 +39,15 @@ const PreviewItem = Type.Object({
   repeat_rule: Type.String(),
 });
 
-function plan(ctx: AppContext, timeZone: string, body: unknown): { plan: ImportPlan; fresh: ImportedEvent[] } {
+function plan(ics: IcsModule, ctx: AppContext, timeZone: string, body: unknown): { plan: ImportPlan; fresh: ImportedEvent[] } {
   if (!Buffer.isBuffer(body)) throw badRequest('ICS 파일을 text/calendar 본문으로 보내 주세요.');
   const text = decodeUtf8(body);
   if (text === null) throw badRequest('ICS 파일이 UTF-8 텍스트가 아닙니다.');
   let result: ImportPlan;
   try {
-    result = parseIcs(text, { timeZone, today: ctx.service.today() });
+    result = ics.parseIcs(text, { timeZone, today: ctx.service.today() });
   } catch (err) {
-    if (err instanceof IcsError) throw badRequest(err.message);
+    if (err instanceof ics.IcsError) throw badRequest(err.message);
     throw err;
   }
   const fresh = result.events.filter((e) => !ctx.repos.imports.has(e.sourceUid, e.occurrence));
@@ -95,7 +99,7 @@ export function registerImportRoutes(app: TypedApp, ctx: AppContext, timeZone: s
       },
       async (req) => {
         checkTargets(ctx, req.query);
-        const { plan: p, fresh } = plan(ctx, timeZone, req.body);
+        const { plan: p, fresh } = plan(await loadIcs(), ctx, timeZone, req.body);
         return {
           ...summary(p, fresh),
           items: fresh.slice(0, PREVIEW_ITEMS).map((e) => ({
@@ -120,9 +124,10 @@ export function registerImportRoutes(app: TypedApp, ctx: AppContext, timeZone: s
         checkTargets(ctx, req.query);
         const { author_id: authorId, category_id: categoryId } = req.query;
         const { repos, service } = ctx;
+        const ics = await loadIcs();
         // Read and checked again inside the transaction, so two imports of one file cannot both add it.
         const result = repos.db.transaction(() => {
-          const { plan: p, fresh } = plan(ctx, timeZone, req.body);
+          const { plan: p, fresh } = plan(ics, ctx, timeZone, req.body);
           const now = service.nowIso();
           for (const e of fresh) {
             const id = repos.events.insert(

@@ -104,13 +104,24 @@ const DATE_MARK = '0000-00-00';
 function templateOf(row: EventRow): OccurrenceTemplate {
   let template = templates.get(row);
   if (!template) {
-    const head = Buffer.from(`${JSON.stringify(headOf(row)).slice(0, -1)},"occurrence_start":"`);
-    const middle = Buffer.from(`${DATE_MARK}","occurrence_end":"`);
-    const tail = Buffer.from(`${DATE_MARK}",${JSON.stringify(tailOf(row)).slice(1, -1)}`);
-    template = { json: Buffer.concat([head, middle, tail]), startAt: head.length, endAt: head.length + middle.length };
+    const head = `${JSON.stringify(headOf(row)).slice(0, -1)},"occurrence_start":"`;
+    const middle = `${DATE_MARK}","occurrence_end":"`;
+    const tail = `${DATE_MARK}",${JSON.stringify(tailOf(row)).slice(1, -1)}`;
+    const startAt = Buffer.byteLength(head);
+    template = { json: keptBytes(head + middle + tail), startAt, endAt: startAt + middle.length };
     templates.set(row, template);
   }
   return template;
+}
+
+/**
+ * Bytes kept for long: outside Node's shared 8 KB pool, where one small kept slice would hold a whole
+ * pool block (most of it garbage) in memory.
+ */
+function keptBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 const NO_COMMENTS = Buffer.from(',"comment_count":0,"comments":[]}');
@@ -312,7 +323,7 @@ export class CalendarService {
       else byEvent.set(c.event_id, [c]);
     }
     const pieces = new Map<number, Buffer>();
-    for (const [id, list] of byEvent) pieces.set(id, Buffer.from(`,"comment_count":${list.length},"comments":${JSON.stringify(list)}}`));
+    for (const [id, list] of byEvent) pieces.set(id, keptBytes(`,"comment_count":${list.length},"comments":${JSON.stringify(list)}}`));
     this.commentCache = { version, pieces };
     return pieces;
   }
