@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -25,7 +25,7 @@ export interface AppContext {
 /** One written month load: its JSON bytes, their validator, and compressed forms made on first demand. */
 export interface MonthBody {
   readonly json: Buffer;
-  /** A strong validator of `json` (quoted, as sent in ETag). */
+  /** A strong validator of `json` (quoted, as sent in ETag): which month, which data, which process. */
   readonly etag: string;
   readonly encoded: Partial<Record<ContentCoding, Buffer>>;
 }
@@ -46,6 +46,8 @@ export const MONTH_CACHE_BYTES = 8 * 1024 * 1024;
 export class MonthLoadCache {
   private readonly entries = new Map<string, MonthBody>();
   private generation = 0;
+  // Tags of an earlier run of the server never match: the data may have changed while it was down.
+  private readonly run = randomBytes(6).toString('base64url');
   private bytes = 0;
 
   constructor(private readonly maxBytes = MONTH_CACHE_BYTES) {}
@@ -72,7 +74,9 @@ export class MonthLoadCache {
     }
     const generation = this.generation;
     const json = build();
-    const body: MonthBody = { json, etag: `"${createHash('sha1').update(json).digest('base64url')}"`, encoded: {} };
+    // Every change moves the generation, and an answer is made only of its key and the stored data, so
+    // the generation tells answers apart without hashing megabytes of JSON.
+    const body: MonthBody = { json, etag: `"${this.run}-${generation}-${key.replace(/[^\w-]/g, '_')}"`, encoded: {} };
     // A change that started meanwhile makes this body stale before it is even stored.
     if (generation === this.generation && json.length <= this.maxBytes) {
       this.entries.set(key, body);

@@ -107,6 +107,14 @@ describe('the month load validator', () => {
     // A validator list and a weak form of the current tag also match.
     const now = changed.headers.etag!;
     expect((await raw(s.base, url, { 'if-none-match': `"old", W/${now}` })).status).toBe(304);
+    // Another month, another day, another run of the server: never a 304 for the tag of this one.
+    expect((await raw(s.base, '/api/bootstrap?year=2026&month=11', { 'if-none-match': now })).status).toBe(200);
+    s.setNow('2026-12-20T03:00:00Z');
+    expect((await raw(s.base, url, { 'if-none-match': now })).status).toBe(200);
+    const today = (await raw(s.base, url)).headers.etag!;
+    await s.close();
+    const restarted = await startServer({ dataDir: s.dataDir, nowIso: '2026-12-20T03:00:00Z' });
+    expect((await raw(restarted.base, url, { 'if-none-match': today })).status).toBe(200);
   });
 });
 
