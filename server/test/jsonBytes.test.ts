@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonBytes } from '../src/services/jsonBytes.js';
 
 describe('JSON written as bytes', () => {
-  it('equals the plain concatenation of its pieces across chunk ends, large pieces and templates included', () => {
+  it('equals the plain concatenation of its pieces while it grows, large pieces and templates included', () => {
     const template = Buffer.from('{"t":"일정","s":"0000-00-00","e":"0000-00-00"');
     const startAt = template.indexOf('0000');
     const endAt = template.lastIndexOf('0000');
@@ -29,6 +29,10 @@ describe('JSON written as bytes', () => {
     expected.push('{"끝":true}');
     const bytes = out.join();
     expect(bytes.length).toBeGreaterThan(1_000_000);
+    expect(bytes.toString('utf8')).toBe(expected.join(''));
+    // The writer starts again empty, and the answer it gave is its own.
+    out.ascii('[]');
+    expect(out.join().toString()).toBe('[]');
     expect(bytes.toString('utf8')).toBe(expected.join(''));
     // The template itself is never written into.
     expect(template.toString()).toBe('{"t":"일정","s":"0000-00-00","e":"0000-00-00"');

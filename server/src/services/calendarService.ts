@@ -250,7 +250,7 @@ export class CalendarService {
   monthJson(year: number, month: number, pinEnabled: boolean, changePosition: string): Buffer {
     const range = monthGridRange(year, month);
     const comments = this.commentPieces();
-    const out = new JsonBytes();
+    const out = this.writer;
     out.ascii('{"users":');
     out.value(this.repos.users.list());
     out.ascii(',"categories":');
@@ -310,6 +310,7 @@ export class CalendarService {
     return entries;
   }
 
+  private readonly writer = new JsonBytes();
   private commentCache: { version: number; pieces: Map<number, Buffer> } | null = null;
 
   /** Each commented event's comment members as JSON, kept until a comment or a member is written. */
