@@ -135,14 +135,16 @@ describe('first start without a server', () => {
 });
 
 describe('tabs', () => {
-  test('the bar switches tabs, and a hidden tab keeps its typed text', async () => {
+  test('the bar switches tabs, builds a tab on its first visit, and a hidden tab keeps its typed text', async () => {
     const { context, page } = await openApp(browser, server.url);
     await tabBar(page).waitFor();
     await page.getByTestId('month-grid').waitFor();
     expect(await tab(page, '캘린더').getAttribute('aria-selected')).toBe('true');
 
-    await tab(page, '할 일').click();
     const todoField = page.locator('ion-input input[placeholder="살 것, 챙길 것, 할 일을 적어주세요"]');
+    // The start builds only the calendar; a tab is built on its first visit.
+    expect(await page.getByRole('tabpanel', { name: '할 일', includeHidden: true }).locator('*').count()).toBe(0);
+    await tab(page, '할 일').click();
     await todoField.waitFor();
     await todoField.fill('우유 두 팩');
     expect(await page.getByTestId('month-grid').isVisible()).toBe(false);

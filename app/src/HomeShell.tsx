@@ -33,6 +33,8 @@ import './homeShell.css';
 
 interface _HomeShellState {
   tabIndex: number;
+  /** The tabs shown at least once, one bit each: a tab is mounted on its first visit and then kept. */
+  openedTabs: number;
   focusedMonth: Date;
   selectedDay: Date;
   currentUserId: string;
@@ -61,6 +63,7 @@ function initialState(): _HomeShellState {
   const focusedMonth = new Date(now.getFullYear(), now.getMonth(), 1);
   return {
     tabIndex: 0,
+    openedTabs: 1,
     focusedMonth,
     selectedDay: now,
     currentUserId: DEFAULT_USER_ID,
@@ -294,7 +297,8 @@ export function HomeShell() {
       <div className="tandora-shell">
         <div className="tandora-tabs">
           {screens.map((screen, index) => (
-            // Hidden tabs stay mounted so that they keep their scroll position and typed text.
+            // A tab is built on its first visit (the start paints only the calendar), then stays mounted
+            // while hidden so that it keeps its scroll position and typed text.
             <div
               key={index}
               className="tandora-tab"
@@ -302,7 +306,7 @@ export function HomeShell() {
               role="tabpanel"
               aria-label={TAB_DESTINATIONS[index]!.label}
             >
-              {screen}
+              {(s.openedTabs & (1 << index)) !== 0 && screen}
             </div>
           ))}
         </div>
@@ -324,7 +328,7 @@ export function HomeShell() {
                   role="tab"
                   aria-selected={selected}
                   className={selected ? 'tandora-tab-button selected' : 'tandora-tab-button'}
-                  onClick={() => update({ tabIndex: index })}
+                  onClick={() => update({ tabIndex: index, openedTabs: latest.current.openedTabs | (1 << index) })}
                 >
                   <span className="tandora-tab-pill">
                     <IonIcon
