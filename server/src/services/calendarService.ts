@@ -92,7 +92,7 @@ function tailOf(row: EventRow) {
  * A series row's JSON for one occurrence without its comments and closing brace, with the places of the
  * occurrence dates: each occurrence copies it and writes its own dates over them.
  */
-export interface OccurrenceTemplate {
+interface OccurrenceTemplate {
   json: Buffer;
   startAt: number;
   endAt: number;
