@@ -10,13 +10,14 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { replaceDeviceServices, type PreferenceStore, type SecureStore } from '../src/platform';
+import { replaceDeviceServices } from '../src/platform';
 import type { WidgetBridge } from '../src/platform/widget/types';
 import { CalendarApi } from '../src/repositories/calendarApi';
 import { DEFAULT_SMALL_ICON } from '../src/services/LocalNotifyService';
 import { WidgetSyncService, widgetClock } from '../src/services/WidgetSyncService';
 import { FIXTURE_ARRIVAL, WIDGET_SUMMARY_FIXTURES } from '../src/services/widgetSummaryFixtures';
 import { WIDGET_KEYS } from '../src/services/widgetText';
+import { memoryStore } from '../src/platform/memoryStore';
 
 const APP_DIR = resolve(import.meta.dirname, '..');
 const ANDROID_DIR = join(APP_DIR, 'android');
@@ -431,18 +432,3 @@ describe('the Android sources compile', () => {
   });
 });
 
-function memoryStore(initial: Record<string, string> = {}): PreferenceStore & SecureStore {
-  const values = new Map(Object.entries(initial));
-  return {
-    register() {},
-    async get(key) {
-      return values.get(key) ?? null;
-    },
-    async set(key, value) {
-      values.set(key, value);
-    },
-    async remove(key) {
-      values.delete(key);
-    },
-  };
-}

@@ -11,10 +11,10 @@ import type {
   ScheduledNotification,
   ShownNotification,
 } from '../platform/notifications/types';
-import type { PreferenceStore, SecureStore } from '../platform';
 import { CalendarApi } from '../repositories/calendarApi';
 import { LocalNotifyService, reminderClock } from './LocalNotifyService';
 import { type RunningServer, apiCall, createEvent, startServer } from '../../../e2e/helpers/server';
+import { memoryStore } from '../platform/memoryStore';
 
 // ---- recording fake of the notification platform -------------------------------------------------
 
@@ -324,21 +324,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function memoryStore(): PreferenceStore & SecureStore {
-  const values = new Map<string, string>();
-  return {
-    register() {},
-    async get(key) {
-      return values.get(key) ?? null;
-    },
-    async set(key, value) {
-      values.set(key, value);
-    },
-    async remove(key) {
-      values.delete(key);
-    },
-  };
-}
 
 function makeApi(): CalendarApi {
   return new CalendarApi({ preferences: memoryStore(), secureStore: memoryStore(), defaultBaseUrl: baseUrl });

@@ -1,12 +1,13 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { replaceDeviceServices, type PreferenceStore, type SecureStore } from '../platform';
+import { replaceDeviceServices } from '../platform';
 import type { WidgetBridge } from '../platform/widget/types';
 import { CalendarApi } from '../repositories/calendarApi';
 import { WidgetSyncService, widgetClock } from './WidgetSyncService';
 import { FIXTURE_ARRIVAL, WIDGET_SUMMARY_FIXTURES } from './widgetSummaryFixtures';
 import { type RunningServer, createEvent, startServer } from '../../../e2e/helpers/server';
+import { memoryStore } from '../platform/memoryStore';
 
 // ---- recording fake of the widget bridge ---------------------------------------------------------
 
@@ -57,21 +58,6 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function memoryStore(initial: Record<string, string> = {}): PreferenceStore & SecureStore {
-  const values = new Map(Object.entries(initial));
-  return {
-    register() {},
-    async get(key) {
-      return values.get(key) ?? null;
-    },
-    async set(key, value) {
-      values.set(key, value);
-    },
-    async remove(key) {
-      values.delete(key);
-    },
-  };
-}
 
 let widget: FakeWidget;
 const realClock = widgetClock.now;

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { RepeatRule } from '../domain/recurrence.js';
+import type { StoredRepeat } from '../domain/recurrence.js';
 
-/** An event row with its category and author looked up. */
-export interface EventRow {
+/** An event row with its category and author looked up; its repeat columns as stored. */
+export interface EventRow extends StoredRepeat {
   id: number;
   title: string;
   description: string;
@@ -14,45 +14,25 @@ export interface EventRow {
   author_id: string;
   author_name: string;
   author_emoji: string;
-  start_date: string;
-  end_date: string;
   start_time: string;
   end_time: string;
   is_all_day: number;
-  repeat_rule: RepeatRule;
   reminder_type: string;
   is_dday: number;
   revision: number;
-  repeat_interval: number;
-  /** JSON array of weekdays, Sunday 0. */
-  repeat_weekdays: string;
-  repeat_until: string;
-  repeat_count: number;
-  repeat_lunar: number;
-  /** JSON array of excluded occurrence start dates. */
-  repeat_exdates: string;
 }
 
-export interface EventInput {
+export interface EventInput extends StoredRepeat {
   title: string;
   description: string;
   location: string;
   category_id: string;
-  start_date: string;
-  end_date: string;
   span_days: number;
   start_time: string;
   end_time: string;
   is_all_day: number;
-  repeat_rule: RepeatRule;
   reminder_type: string;
   is_dday: number;
-  repeat_interval: number;
-  repeat_weekdays: string;
-  repeat_until: string;
-  repeat_count: number;
-  repeat_lunar: number;
-  repeat_exdates: string;
 }
 
 /** Who made an event and who changed it last, with when; only the detail answer carries it. */
@@ -113,11 +93,11 @@ const ONCE_JSON = `json_object('id', e.id, 'title', e.title, 'description', e.de
 export type OnceJsonRow = [id: number, start_date: string, end_date: string, is_all_day: number, start_time: string, json: Buffer];
 
 /** Order of events within a day: all-day first, then by start time, then as entered. */
-export const DAY_ORDER_SQL = 'e.is_all_day DESC, e.start_time, e.id';
+const DAY_ORDER_SQL = 'e.is_all_day DESC, e.start_time, e.id';
 
-/** The day order of a one-off month row against a stored row. */
-export function compareInDay(a: OnceJsonRow, b: EventRow): number {
-  return b.is_all_day - a[3] || (a[4] < b.start_time ? -1 : a[4] > b.start_time ? 1 : 0) || a[0] - b.id;
+/** The same order in code: an event (given by its keys) against a stored row. */
+export function inDayOrder(allDay: number, startTime: string, id: number, b: EventRow): number {
+  return b.is_all_day - allDay || (startTime < b.start_time ? -1 : startTime > b.start_time ? 1 : 0) || id - b.id;
 }
 
 export const SEARCH_LIMIT = 100;
@@ -239,7 +219,7 @@ export class EventsRepo {
     return this.onceInRangeStmt.all(earliestStart(maxSpan), end, start);
   }
 
-  /** One-off events overlapping [start, end] as answer JSON, in day order (see compareInDay). */
+  /** One-off events overlapping [start, end] as answer JSON, in day order (see inDayOrder). */
   onceJsonInRange(start: string, end: string, earliestStart: (maxSpan: number) => string): OnceJsonRow[] {
     const maxSpan = this.maxSpanStmt.get()?.span ?? 0;
     return this.onceJsonStmt.all(earliestStart(maxSpan), end, start) as OnceJsonRow[];
@@ -256,7 +236,7 @@ export class EventsRepo {
   }
 
   /**
-   * Every repeating event in day order (see compareInDay). Every month load needs all series; they are
+   * Every repeating event in day order (see inDayOrder). Every month load needs all series; they are
    * kept, the same row objects, until this connection writes an event, a category or a member (see
    * event_rows_version). This server is the only writer of its data file.
    */
@@ -266,11 +246,6 @@ export class EventsRepo {
       this.repeatingCache = { changes, rows: this.repeatingStmt.all() };
     }
     return this.repeatingCache.rows;
-  }
-
-  /** Repeating events whose first occurrence starts on or before `end`. */
-  repeatingStartingBy(end: string): EventRow[] {
-    return this.repeatingRows().filter((r) => r.start_date <= end);
   }
 
   /** D-day events, kept like the repeating rows. */

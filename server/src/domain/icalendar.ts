@@ -1,27 +1,18 @@
 // Writing iCalendar (RFC 5545) text: the subscription feed of all events.
 import { addDays, diffDays, instantOfWallClock, wallClockMs, weekdayOf } from './dates.js';
-import { occurrencesInRange, storedSeries, type RepeatRule } from './recurrence.js';
+import { occurrencesInRange, storedSeries, type RepeatRule, type StoredRepeat } from './recurrence.js';
 
-export interface FeedEvent {
+/** An event as the feed reads it; its repeat columns as stored. */
+export interface FeedEvent extends StoredRepeat {
   id: number;
   title: string;
   description: string;
   location: string;
   category_name: string;
-  start_date: string;
-  end_date: string;
   start_time: string;
   end_time: string;
   is_all_day: number;
-  repeat_rule: RepeatRule;
   reminder_type: string;
-  repeat_interval: number;
-  /** JSON arrays as stored. */
-  repeat_weekdays: string;
-  repeat_until: string;
-  repeat_count: number;
-  repeat_lunar: number;
-  repeat_exdates: string;
   created_at: string;
   updated_at: string;
 }

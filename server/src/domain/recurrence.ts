@@ -36,10 +36,12 @@ export interface StoredRepeat {
   end_date: string;
   repeat_rule: RepeatRule;
   repeat_interval: number;
+  /** JSON array of weekdays, Sunday 0. */
   repeat_weekdays: string;
   repeat_until: string;
   repeat_count: number;
   repeat_lunar: number;
+  /** JSON array of excluded occurrence start dates. */
   repeat_exdates: string;
 }
 

@@ -34,7 +34,10 @@ export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {
       // D-days and the holidays' substitutes depend on today, so it is part of the key.
       // Every change drops the cache, so a cached answer's stream position is still the current one.
       const key = `${year}-${month}|${today}|${pinEnabled ? 1 : 0}`;
-      const body = ctx.monthLoads.get(key, () => ctx.service.monthJson(year, month, pinEnabled, ctx.changes.position));
+      // The day of the key, so that a load across midnight never caches one day's D-days under the other.
+      const body = ctx.monthLoads.get(key, () =>
+        ctx.service.monthJson(year, month, { today, pinEnabled, changePosition: ctx.changes.position }),
+      );
       // Revalidated on every use (a changed month must never be shown from a cache), but an unchanged one
       // costs a 304 without a body.
       reply.header('Cache-Control', 'private, no-cache').header('ETag', body.etag);

@@ -11,10 +11,11 @@ import {
   occurrenceStartingOn,
   jsonList,
   storedSeries,
+  type Occurrence,
   type RepeatingSeries,
 } from '../domain/recurrence.js';
 import { widgetSummary, type WidgetSummary } from '../domain/widget.js';
-import { compareInDay, type OnceJsonRow } from '../db/eventsRepo.js';
+import { inDayOrder, type OnceJsonRow } from '../db/eventsRepo.js';
 import { JsonBytes } from './jsonBytes.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 
@@ -201,16 +202,12 @@ export class CalendarService {
       start: row.start_date,
       end: row.end_date,
     }));
-    for (const row of this.repos.events.repeatingStartingBy(range.end)) {
-      if (row.repeat_until !== '' && row.repeat_until < addDays(range.start, -diffDays(row.end_date, row.start_date))) continue;
-      for (const o of occurrencesInRange(seriesOf(row), range)) found.push({ row, start: o.start, end: o.end });
+    for (const row of this.repos.events.repeatingRows()) {
+      for (const o of seriesOccurrences(row, range)) found.push({ row, start: o.start, end: o.end });
     }
     found.sort(
       (a, b) =>
-        (a.start < b.start ? -1 : a.start > b.start ? 1 : 0) ||
-        b.row.is_all_day - a.row.is_all_day ||
-        (a.row.start_time < b.row.start_time ? -1 : a.row.start_time > b.row.start_time ? 1 : 0) ||
-        a.row.id - b.row.id,
+        (a.start < b.start ? -1 : a.start > b.start ? 1 : 0) || inDayOrder(a.row.is_all_day, a.row.start_time, a.row.id, b.row),
     );
     return found;
   }
@@ -247,7 +244,7 @@ export class CalendarService {
    * The month load as JSON bytes. Its events are the answer's bulk: one-off events come written by the
    * database, and each series' JSON is written once and copied for every occurrence.
    */
-  monthJson(year: number, month: number, pinEnabled: boolean, changePosition: string): Buffer {
+  monthJson(year: number, month: number, at: { today: string; pinEnabled: boolean; changePosition: string }): Buffer {
     const range = monthGridRange(year, month);
     const comments = this.commentPieces();
     const out = this.writer;
@@ -267,11 +264,11 @@ export class CalendarService {
     out.ascii('],"holidays":');
     out.value(this.holidays(range));
     out.ascii('},"ddays":');
-    out.value(this.ddays(this.today()));
+    out.value(this.ddays(at.today));
     out.ascii(',"todos":');
     out.value(this.repos.todos.list());
-    out.ascii(`,"settings":{"pin_enabled":${pinEnabled ? 1 : 0}},"change_position":`);
-    out.value(changePosition);
+    out.ascii(`,"settings":{"pin_enabled":${at.pinEnabled ? 1 : 0}},"change_position":`);
+    out.value(at.changePosition);
     out.ascii('}');
     return out.join();
   }
@@ -292,15 +289,13 @@ export class CalendarService {
     let i = 0;
     let j = 0;
     while (i < once.length || j < series.length) {
-      if (j >= series.length || (i < once.length && compareInDay(once[i], series[j]) < 0)) {
+      if (j >= series.length || (i < once.length && inDayOrder(once[i][3], once[i][4], once[i][0], series[j]) < 0)) {
         const [id, start, end, , , json] = once[i++];
         put({ id, json: json.subarray(0, json.length - 1), template: null, start, end });
         continue;
       }
       const row = series[j++];
-      if (row.start_date > range.end) continue;
-      if (row.repeat_until !== '' && row.repeat_until < addDays(range.start, -diffDays(row.end_date, row.start_date))) continue;
-      const found = occurrencesInRange(seriesOf(row), range);
+      const found = seriesOccurrences(row, range);
       if (found.length === 0) continue;
       const template = templateOf(row);
       for (const o of found) put({ id: row.id, json: null, template, start: o.start, end: o.end });
@@ -474,6 +469,13 @@ export class CalendarService {
     })();
     return this.eventDetail(eventId);
   }
+}
+
+/** A stored series' occurrences in the range; none at once for one that starts after it or ended before. */
+function seriesOccurrences(row: EventRow, range: DateRange): Occurrence[] {
+  if (row.start_date > range.end) return [];
+  if (row.repeat_until !== '' && row.repeat_until < addDays(range.start, -diffDays(row.end_date, row.start_date))) return [];
+  return occurrencesInRange(seriesOf(row), range);
 }
 
 /** The series' first occurrence that is not excluded; the entered dates when there is none. */
