@@ -12,6 +12,7 @@ import { openDatabase } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { isValidTimeZone } from './domain/dates.js';
 import { HttpError } from './errors.js';
+import { IDEMPOTENCY_HEADER, registerIdempotency, REPLAYED_HEADER } from './http/idempotency.js';
 import { addVary } from './http/negotiation.js';
 import { decodeUtf8, jsonRefusals } from './hardening.js';
 import { registerAdminRoutes } from './routes/admin.js';
@@ -124,7 +125,7 @@ export function buildApp(opts: AppOptions): TypedApp {
       guard,
       dataFile: file,
       monthLoads: new MonthLoadCache(),
-      changes: new ChangeFeed(opts.changeFeed),
+      changes: new ChangeFeed(repos.changeLog, opts.changeFeed, clock),
     };
     const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     // Node looks for requests past their time-out every `connectionsCheckingInterval` (30 s by default).
@@ -198,7 +199,8 @@ export function buildApp(opts: AppOptions): TypedApp {
   app.register(cors, {
     origin: CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Calendar-Pin', 'X-Tandora-Device'],
+    allowedHeaders: ['Content-Type', 'X-Calendar-Pin', 'X-Tandora-Device', IDEMPOTENCY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER],
     maxAge: 600,
   });
 
@@ -234,6 +236,7 @@ export function buildApp(opts: AppOptions): TypedApp {
     }
     if (check.result === 'wrong') throw new HttpError(401, 'PIN이 올바르지 않습니다.', { pin_required: true });
   });
+  registerIdempotency(app, ctx.repos.idempotency, clock);
 
   // Month loads are cached until anything may have changed.
   const changes = (method: string) => method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';

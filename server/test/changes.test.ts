@@ -1,77 +1,11 @@
 // The live change stream over real HTTP: who may open it, what a change sends, catching up by the last
 // stream id, the stream limit and the heartbeat.
 import { describe, expect, test } from 'vitest';
+import { ChangeLogRepo } from '../src/db/changeLogRepo.js';
+import { openDatabase } from '../src/db/database.js';
 import { ChangeFeed } from '../src/services/changeFeed.js';
-import { baseEvent, JSON_HEADERS, startServer, type Harness } from './helpers.js';
-
-interface Frame {
-  id?: string;
-  event: string;
-  data?: any;
-  comment?: string;
-}
-
-/** Opens the stream and collects its frames as they arrive. */
-async function openStream(s: Harness, headers: Record<string, string> = {}, query = '') {
-  const controller = new AbortController();
-  const res = await fetch(`${s.base}/api/changes${query}`, { headers, signal: controller.signal });
-  const frames: Frame[] = [];
-  let ended = false;
-  const waiters: (() => void)[] = [];
-  const notify = () => waiters.splice(0).forEach((w) => w());
-  if (res.ok && res.body) {
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          buffer += value;
-          let cut: number;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            const frame: Frame = { event: 'message' };
-            for (const line of block.split('\n')) {
-              if (line.startsWith(':')) frame.comment = line.slice(1).trim();
-              else if (line.startsWith('id: ')) frame.id = line.slice(4);
-              else if (line.startsWith('event: ')) frame.event = line.slice(7);
-              else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
-            }
-            frames.push(frame);
-            notify();
-          }
-        }
-      } catch {
-        // aborted
-      }
-      ended = true;
-      notify();
-    })();
-  }
-  const waitFor = async (pred: (f: Frame[]) => boolean, ms = 3000) => {
-    const deadline = Date.now() + ms;
-    while (!pred(frames)) {
-      if (ended) throw new Error(`stream ended; frames: ${JSON.stringify(frames)}`);
-      if (Date.now() > deadline) throw new Error(`timed out; frames: ${JSON.stringify(frames)}`);
-      await new Promise<void>((r) => {
-        waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-  };
-  const changes = () => frames.filter((f) => f.event === 'change').map((f) => f.data);
-  return {
-    res,
-    frames,
-    changes,
-    waitFor,
-    isEnded: () => ended,
-    lastId: () => [...frames].reverse().find((f) => f.id)?.id,
-    close: () => controller.abort(),
-  };
-}
+import { baseEvent, JSON_HEADERS, startServer, tempDir } from './helpers.js';
+import { openStream } from './streams.js';
 
 describe('change stream', () => {
   test('needs the PIN while protection is on, and opens with it', async () => {
@@ -146,8 +80,10 @@ describe('change stream', () => {
       await other.waitFor((f) => f.some((x) => x.event === 'reload'));
       other.close();
     }
-    // Two more changes push the first one out of a backlog of three.
+    // A month later, two more changes push the first one out of a backlog of three.
+    s.setNow('2027-01-20T03:00:00Z');
     await s.request('POST', '/api/todos', { item_text: '넷', author_id: 'ardo', group_title: '장보기' });
+    s.setNow('2027-01-20T04:00:00Z');
     await s.request('POST', '/api/todos', { item_text: '다섯', author_id: 'ardo', group_title: '장보기' });
     const late = await openStream(s, { 'Last-Event-ID': seen });
     await late.waitFor((f) => f.some((x) => x.event === 'reload'));
@@ -198,6 +134,13 @@ describe('change stream', () => {
 });
 
 describe('ChangeFeed', () => {
+  /** A feed over the log of a fresh data file. */
+  const openFeed = () => {
+    const { db } = openDatabase(tempDir());
+    const feed = new ChangeFeed(new ChangeLogRepo(db));
+    return { feed, close: () => (feed.close(), db.close()) };
+  };
+
   /** A stream end that records frames; `keepingUp` false is a reader whose buffer is full. */
   const recorder = () => {
     const r = {
@@ -216,33 +159,33 @@ describe('ChangeFeed', () => {
   };
 
   test('drops a reader that cannot keep up, and keeps the others', () => {
-    const feed = new ChangeFeed();
+    const { feed, close } = openFeed();
     const slow = recorder();
     const fast = recorder();
     feed.subscribe(slow, undefined);
     feed.subscribe(fast, undefined);
     slow.keepingUp = false;
-    feed.publish({ kind: 'todo', id: 1, member: 'ardo', origin: null });
+    feed.publish({ kind: 'todo', id: 1, op: 'upsert', member: 'ardo', origin: null });
     expect(slow.closed).toBe(true);
     expect(feed.openStreams).toBe(1);
-    feed.publish({ kind: 'todo', id: 2, member: 'ardo', origin: null });
+    feed.publish({ kind: 'todo', id: 2, op: 'upsert', member: 'ardo', origin: null });
     expect(fast.frames.filter((f) => f.includes('event: change'))).toHaveLength(2);
     expect(slow.frames.filter((f) => f.includes('event: change'))).toHaveLength(1);
-    feed.close();
+    close();
     expect(fast.closed).toBe(true);
   });
 
   test.each([
     ['the newest position: nothing missed', (p: string) => p, 'hello'],
     ['a position past the newest', (p: string) => p.replace(/\.\d+$/, '.99'), 'reload'],
-    ['another start of the server', () => 'ffffffffffff.1', 'reload'],
+    ['another data file', () => 'ffffffffffff.1', 'reload'],
     ['no number', (p: string) => p.replace(/\.\d+$/, '.'), 'reload'],
   ])('resuming from %s', (_label, position, first) => {
-    const feed = new ChangeFeed();
-    feed.publish({ kind: 'event', id: 1, member: null, origin: null });
+    const { feed, close } = openFeed();
+    feed.publish({ kind: 'event', id: 1, op: 'upsert', member: null, origin: null });
     const r = recorder();
     feed.subscribe(r, position(feed.position));
     expect(r.frames[0]).toContain(`event: ${first}`);
-    feed.close();
+    close();
   });
 });

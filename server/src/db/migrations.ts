@@ -144,6 +144,30 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE events ADD COLUMN repeat_exdates TEXT NOT NULL DEFAULT '[]';
     `);
   },
+  // 5: answers remembered by idempotency key, so that a phone replaying its queued writes gets the first
+  // answer again; and the numbered log of changes that the change stream resumes from across restarts.
+  (db) => {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS idempotency_keys (
+        key TEXT PRIMARY KEY,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
+      CREATE TABLE IF NOT EXISTS change_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        record_id TEXT,
+        op TEXT NOT NULL CHECK (op IN ('upsert', 'delete')),
+        member TEXT,
+        origin TEXT,
+        at TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

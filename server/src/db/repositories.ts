@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
 import { CategoriesRepo } from './categoriesRepo.js';
+import { ChangeLogRepo } from './changeLogRepo.js';
 import { EventsRepo } from './eventsRepo.js';
 import { FeedRepo } from './feedRepo.js';
 import { HolidaysRepo } from './holidaysRepo.js';
+import { IdempotencyRepo } from './idempotencyRepo.js';
 import { ImportsRepo } from './importsRepo.js';
 import { NotificationsRepo } from './notificationsRepo.js';
 import { SettingsRepo } from './settingsRepo.js';
@@ -20,6 +22,8 @@ export interface Repositories {
   settings: SettingsRepo;
   feed: FeedRepo;
   imports: ImportsRepo;
+  idempotency: IdempotencyRepo;
+  changeLog: ChangeLogRepo;
 }
 
 export function createRepositories(db: Database.Database): Repositories {
@@ -34,5 +38,7 @@ export function createRepositories(db: Database.Database): Repositories {
     settings: new SettingsRepo(db),
     feed: new FeedRepo(db),
     imports: new ImportsRepo(db),
+    idempotency: new IdempotencyRepo(db),
+    changeLog: new ChangeLogRepo(db),
   };
 }

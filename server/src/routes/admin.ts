@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Type } from 'typebox';
 import type { AppContext, TypedApp } from '../context.js';
+import { ChangeLogRepo } from '../db/changeLogRepo.js';
 import { FALLBACK_CATEGORY_ID } from '../db/categoriesRepo.js';
 import { isValidYmd } from '../domain/dates.js';
 import { badRequest, notFound } from '../errors.js';
@@ -154,6 +156,14 @@ export function registerAdminRoutes(app: TypedApp, ctx: AppContext): void {
     const cleanup = () => void fs.promises.rm(dir, { recursive: true, force: true });
     try {
       await repos.db.backup(file);
+      // A restored copy goes on numbering from where it was taken; under the running file's id, a phone
+      // that has heard of later changes would take the copy's new ones for those it already has.
+      const copy = new Database(file);
+      try {
+        new ChangeLogRepo(copy).renewEpoch();
+      } finally {
+        copy.close();
+      }
     } catch (err) {
       cleanup();
       throw err;

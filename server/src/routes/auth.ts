@@ -13,6 +13,8 @@ export function registerAuthRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/api/auth/verify',
     {
+      // Open without the PIN: a stored answer would be given to anyone holding the key.
+      config: { notReplayed: true },
       schema: {
         body: Type.Object({ pin: Type.String({ maxLength: 64 }) }),
         response: {

@@ -1,7 +1,10 @@
-// GET /api/changes: the live change stream (server-sent events), and the hook that publishes every
-// committed change to it.
+// GET /api/changes: the live change stream (server-sent events), GET /api/changes/log: the same changes
+// as JSON for a client catching up without a stream, and the hook that publishes every committed change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { AppContext, TypedApp } from '../context.js';
+import { isReplay } from '../http/idempotency.js';
+import { ErrorReply } from '../schemas.js';
 import type { ChangeSubscriber } from '../services/changeFeed.js';
 
 export const DEVICE_HEADER = 'x-tandora-device';
@@ -16,6 +19,22 @@ const NOT_SHARED = new Set([
   '/api/admin/feeds',
   '/api/admin/feeds/:id',
 ]);
+
+const LogQuery = Type.Object({
+  after: Type.String({ pattern: '^[0-9a-f]{1,32}\\.\\d{1,15}$' }),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+});
+const LoggedChange = Type.Object({
+  seq: Type.Integer(),
+  kind: Type.String(),
+  id: Type.Union([Type.String(), Type.Integer(), Type.Null()]),
+  op: Type.Union([Type.Literal('upsert'), Type.Literal('delete')]),
+  member: Type.Union([Type.String(), Type.Null()]),
+  origin: Type.Union([Type.String(), Type.Null()]),
+  at: Type.String(),
+});
+const LogReply = Type.Object({ position: Type.String(), complete: Type.Boolean(), changes: Type.Array(LoggedChange) });
+const LOG_LIMIT = 500;
 
 const KINDS: [prefix: string, kind: string][] = [
   ['/api/events/:id/comments', 'comment'],
@@ -47,7 +66,7 @@ function changedId(req: FastifyRequest, payload: unknown): string | number | nul
   if (typeof payload !== 'string' || payload.length > 256 * 1024) return null;
   try {
     const json = JSON.parse(payload) as Record<string, unknown>;
-    const inner = (json.event ?? json.todo ?? json) as Record<string, unknown>;
+    const inner = (json.event ?? json.todo ?? json.category ?? json.holiday ?? json) as Record<string, unknown>;
     return typeof inner.id === 'number' || typeof inner.id === 'string' ? inner.id : null;
   } catch {
     return null;
@@ -63,17 +82,24 @@ export function registerChangeRoutes(app: TypedApp, ctx: AppContext): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const method = req.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return payload;
-    if (reply.statusCode < 200 || reply.statusCode > 299) return payload;
+    if (reply.statusCode < 200 || reply.statusCode > 299 || isReplay(req)) return payload;
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || NOT_SHARED.has(route)) return payload;
     ctx.changes.publish({
       kind: kindOf(route),
       id: changedId(req, payload),
+      op: method === 'DELETE' ? 'delete' : 'upsert',
       member: textMember(req.body, ['author_id', 'editor_id', 'user_id']) ?? textMember(req.query, ['user_id']),
       origin: deviceOf(req),
     });
     return payload;
   });
+
+  app.get(
+    '/api/changes/log',
+    { schema: { querystring: LogQuery, response: { 200: LogReply, '4xx': ErrorReply } } },
+    async (req) => ctx.changes.read(req.query.after, req.query.limit ?? LOG_LIMIT),
+  );
 
   // Long-lived: counted apart in the per-client caps.
   app.get('/api/changes', { config: { longLived: true } }, async (req: FastifyRequest, reply: FastifyReply) => {

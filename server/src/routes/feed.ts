@@ -138,6 +138,8 @@ export function registerFeedRoutes(app: TypedApp, ctx: AppContext, timeZone: str
   app.post(
     '/api/admin/feeds',
     {
+      // The answer holds the link's token, which is never stored.
+      config: { notReplayed: true },
       schema: {
         body: Type.Object({ name: Type.String({ maxLength: 40 }) }),
         response: { 200: Type.Object({ feed: FeedLink, path: Type.String() }), ...errors },
