@@ -14,18 +14,25 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CalendarData } from './data/calendarData';
+import { CommandsContext, DataContext, dataCommands } from './data/commands';
+import { useDataSnapshot } from './data/hooks';
+import { localWidgetSummary } from './data/localSummary';
+import { localYmd, monthKeyOf } from './data/ymd';
 import { useLiveChanges } from './hooks/useLiveChanges';
 import { LOAD_BAR_ID, TAB_BAR_ID, useMessageBar } from './hooks/useMessageBar';
 import { useMounted } from './hooks/useMounted';
 import type { LoadOutcome } from './loadOutcome';
-import type { CalendarCategory, CalendarEvent, CoupleUser, DdayItem, TodoItem } from './models/calendarModels';
+import type { CalendarEvent } from './models/calendarModels';
 import { DEFAULT_USER_ID } from './models/calendarModels';
 import { device } from './platform';
-import { CalendarApi, InvalidServerUrlError, PinRequiredException, describeError } from './repositories/calendarApi';
+import { CalendarApi, InvalidServerUrlError, describeError } from './repositories/calendarApi';
 import { CalendarScreen } from './screens/CalendarScreen';
 import { DdayScreen } from './screens/DdayScreen';
 import { PinLockScreen } from './screens/PinLockScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
+import { SyncBanner } from './screens/sync/SyncBanner';
+import { OutboxModal } from './screens/sync/OutboxSheet';
 import { TodoScreen } from './screens/TodoScreen';
 import { LocalNotifyService } from './services/LocalNotifyService';
 import { WidgetSyncService } from './services/WidgetSyncService';
@@ -38,24 +45,16 @@ interface _HomeShellState {
   focusedMonth: Date;
   selectedDay: Date;
   currentUserId: string;
-  users: readonly CoupleUser[];
-  categories: readonly CalendarCategory[];
-  events: readonly CalendarEvent[];
-  holidays: Readonly<Record<string, string>>;
-  ddays: readonly DdayItem[];
-  todos: readonly TodoItem[];
   loading: boolean;
   locked: boolean;
-  pinEnabled: boolean;
   loadError: string | undefined;
-  /** The month (monthKey) that `events` and `holidays` were loaded for. */
-  eventsMonth: string | undefined;
   /** The user closed the failure bar of the current load error. */
   loadBarClosed: boolean;
-}
-
-function monthKey(month: Date): string {
-  return `${month.getFullYear()}-${month.getMonth() + 1}`;
+  /** The list of queued and refused writes is open. */
+  outboxOpen: boolean;
+  outboxKey: number;
+  /** An event to open in the editor from that list (a refused change to edit). */
+  editRequest: { event: CalendarEvent; key: number } | undefined;
 }
 
 function initialState(): _HomeShellState {
@@ -67,18 +66,13 @@ function initialState(): _HomeShellState {
     focusedMonth,
     selectedDay: now,
     currentUserId: DEFAULT_USER_ID,
-    users: [],
-    categories: [],
-    events: [],
-    holidays: Object.freeze({}),
-    ddays: [],
-    todos: [],
     loading: true,
     locked: false,
-    pinEnabled: true,
     loadError: undefined,
-    eventsMonth: undefined,
     loadBarClosed: false,
+    outboxOpen: false,
+    outboxKey: 0,
+    editRequest: undefined,
   };
 }
 
@@ -107,57 +101,79 @@ function runInBackground(job: () => Promise<unknown>): void {
 
 export function HomeShell() {
   const api = useMemo(() => new CalendarApi(), []);
+  const data = useMemo(() => new CalendarData(api), [api]);
+  const snapshot = useDataSnapshot(data);
   const isMounted = useMounted();
   const [state, setState] = useState(initialState);
   // The state as last set, readable right after a change (a month change loads the new month at once).
   const latest = useRef(state);
   // Only the newest load may write its outcome: an answer that ends after a newer load started is dropped.
   const loadSeq = useRef(0);
-  // The change stream's position when the shown data was read.
-  const loadedPosition = useRef<string | undefined>(undefined);
 
   const update = useCallback((patch: Partial<_HomeShellState>) => {
     latest.current = { ...latest.current, ...patch };
     setState(latest.current);
   }, []);
 
+  useEffect(() => () => data.close(), [data]);
+
+  /** Reminders and the widget from what the device holds; the server's own summary when it answers. */
+  const runDeviceJobs = useCallback(
+    (month: Date, fromServer: boolean) => {
+      const key = monthKeyOf(month);
+      const view = data.month(key);
+      const userId = latest.current.currentUserId;
+      const loadMonth = async (year: number, m: number) =>
+        data.eventsOfMonths([`${year}-${String(m).padStart(2, '0')}`]);
+      if (fromServer) {
+        runInBackground(() =>
+          WidgetSyncService.syncFromServer(api, { onSummary: (summary) => void data.saveWidgetSummary(summary) }),
+        );
+        runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
+      } else {
+        const summary = async () =>
+          localWidgetSummary(localYmd(new Date()), data.storedEvents(), data.getSnapshot().ddays);
+        runInBackground(() => WidgetSyncService.syncFromServer(api, { summary }));
+      }
+      runInBackground(() => LocalNotifyService.syncEventReminders(view.events, { api, focusedMonth: month, loadMonth }));
+    },
+    [api, data],
+  );
+
   const _loadData = useCallback(async (): Promise<LoadOutcome> => {
     if (!isMounted()) return { result: 'dropped' };
     const seq = ++loadSeq.current;
     update({ loadError: undefined, loadBarClosed: false });
-    const month = latest.current.focusedMonth;
+    // A new server address in the settings starts that server's own local copy.
     try {
-      const data = await api.fetchBootstrap(month.getFullYear(), month.getMonth() + 1);
-      if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };
-      loadedPosition.current = data.changePosition;
-      update({
-        eventsMonth: monthKey(month),
-        users: data.users,
-        categories: data.categories,
-        events: data.events,
-        holidays: data.holidays,
-        ddays: data.ddays,
-        todos: data.todos,
-        pinEnabled: data.pinEnabled,
-        locked: false,
-        loading: false,
-      });
-      const userId = latest.current.currentUserId;
-      runInBackground(() => WidgetSyncService.syncFromServer(api));
-      runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
-      runInBackground(() => LocalNotifyService.syncEventReminders(data.events, { api, focusedMonth: month }));
-      return { result: 'loaded' };
-    } catch (error) {
-      if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };
-      if (error instanceof PinRequiredException) {
-        update({ locked: true, loading: false });
-        return { result: 'locked' };
-      }
-      const reason = describeError(error);
-      update({ loading: false, loadError: reason });
-      return { result: 'failed', reason };
+      if (data.getSnapshot().ready && (await api.getBaseUrl()) !== data.baseUrlInUse) await data.switchServer();
+    } catch {
+      // an unreadable address fails the load below with its own reason
     }
-  }, [api, isMounted, update]);
+    const month = latest.current.focusedMonth;
+    data.focusedMonth = monthKeyOf(month);
+    const outcome = await data.load(month);
+    if (!isMounted() || seq !== loadSeq.current) return { result: 'dropped' };
+    if (outcome.result === 'loaded') {
+      update({ locked: false, loading: false });
+      runDeviceJobs(month, true);
+      void (async () => {
+        const pin = await api.getAccessPin();
+        if (pin !== '' && !(await data.hasPinVerifier())) await data.rememberPin(pin);
+      })().catch(() => undefined);
+      void data.prefetchAround(monthKeyOf(month));
+      return outcome;
+    }
+    if (outcome.result === 'locked') {
+      update({ locked: true, loading: false });
+      return outcome;
+    }
+    if (outcome.result === 'failed') {
+      update({ loading: false, loadError: outcome.reason });
+      if (data.getSnapshot().hasShared) runDeviceJobs(month, false);
+    }
+    return outcome;
+  }, [api, data, isMounted, update, runDeviceJobs]);
   // Screens wait for the end of a reload (pull-to-refresh); most of them do not read how it ended.
   const onReload = useCallback(async (): Promise<void> => {
     await _loadData();
@@ -171,13 +187,27 @@ export function HomeShell() {
     } catch {
       // an unreadable member id keeps the default rather than leaving the spinner up for good
     }
+    // The local copy first: the phone shows what it has before the network has said anything.
+    await data.open();
+    data.focusedMonth = monthKeyOf(latest.current.focusedMonth);
+    if (isMounted() && data.getSnapshot().hasShared) {
+      let pin = '';
+      try {
+        pin = await api.getAccessPin();
+      } catch {
+        // read again by the load
+      }
+      // Locked by hand: the server would ask for the PIN, so the phone asks before it shows anything.
+      const locked = data.getSnapshot().pinEnabled && pin === '';
+      update({ loading: false, locked });
+    }
     try {
       await LocalNotifyService.init();
     } catch {
       // notifications unavailable: the calendar still loads
     }
     await _loadData();
-  }, [api, _loadData]);
+  }, [api, data, isMounted, update, _loadData]);
   const onRetry = useCallback(() => void _loadData(), [_loadData]);
 
   const [foreground, setForeground] = useState(true);
@@ -186,19 +216,36 @@ export function HomeShell() {
       setForeground(active);
       if (active && !latest.current.locked) void _loadData();
     });
+    // The browser's flag lies on captive Wi-Fi: it only prompts a real request.
+    const online = () => {
+      if (!latest.current.locked) void _loadData();
+    };
+    window.addEventListener('online', online);
     void _initAndLoad();
-    return unregister;
+    return () => {
+      unregister();
+      window.removeEventListener('online', online);
+    };
   }, [_initAndLoad, _loadData]);
+
+  useEffect(() => {
+    data.onPinRequired = () => {
+      if (isMounted()) update({ locked: true, loading: false });
+    };
+  }, [data, isMounted, update]);
 
   // Changes made elsewhere reload what is on screen while the tabs are shown in the foreground.
   useLiveChanges(
     api,
     // Not before the first load after an unlock has ended: the stream starts from what it read.
-    foreground && !state.locked && !state.loading && state.users.length > 0,
-    () => loadedPosition.current,
+    foreground && !state.locked && !state.loading && snapshot.hasShared,
+    () => data.position,
     () => {
-      if (!latest.current.locked) void _loadData();
+      if (latest.current.locked) return;
+      data.markAllStale();
+      void _loadData();
     },
+    () => data.streamConnected(),
   );
 
   const onUnlocked = useCallback(() => {
@@ -247,53 +294,80 @@ export function HomeShell() {
   }, [api, isMounted, update, showMessage]);
   const onLock = useCallback(() => void _lockNow(), [_lockNow]);
 
+  const openOutbox = useCallback(() => {
+    update({ outboxOpen: true, outboxKey: latest.current.outboxKey + 1 });
+  }, [update]);
+  const commands = useMemo(() => dataCommands(data, openOutbox), [data, openOutbox]);
+  const onEditFromOutbox = useCallback(
+    (event: CalendarEvent) => {
+      update({
+        outboxOpen: false,
+        tabIndex: 0,
+        openedTabs: latest.current.openedTabs | 1,
+        editRequest: { event, key: (latest.current.editRequest?.key ?? 0) + 1 },
+      });
+    },
+    [update],
+  );
+  const onPull = useCallback(async () => {
+    await _loadData();
+  }, [_loadData]);
+
   const s = state;
+  const verify = (pin: string) => data.unlock(pin);
   if (s.locked) {
     return (
       <div className="tandora-shell">
-        <PinLockScreen api={api} onUnlocked={onUnlocked} />
+        <PinLockScreen api={api} onUnlocked={onUnlocked} verify={verify} />
       </div>
     );
   }
-  if (s.loading && s.users.length === 0) {
+  if (s.loading && !snapshot.hasShared) {
     return (
       <div className="tandora-shell tandora-shell-center" data-testid="home-loading">
         <IonSpinner name="circular" />
       </div>
     );
   }
-  if (s.loadError === undefined || s.users.length > 0) {
-    // A failed load of another month must not show the previous month's events as this one's.
-    const monthFailed = s.loadError !== undefined && s.eventsMonth !== monthKey(s.focusedMonth);
+  if (s.loadError === undefined || snapshot.hasShared) {
+    const view = data.month(monthKeyOf(s.focusedMonth));
+    const offline = snapshot.sync.reachable === false;
+    // A month this device never loaded is said to be missing, not shown as an empty month.
+    const monthFailed = view.status === 'missing' && s.loadError !== undefined;
     const screens: ReactNode[] = [
       <CalendarScreen
         api={api}
         focusedMonth={s.focusedMonth}
         selectedDay={s.selectedDay}
-        users={s.users}
-        categories={s.categories}
-        events={monthFailed ? NO_EVENTS : s.events}
-        holidays={monthFailed ? NO_HOLIDAYS : s.holidays}
+        users={snapshot.users}
+        categories={snapshot.categories}
+        events={view.events}
+        holidays={view.holidays}
         loadFailed={monthFailed}
+        monthNotStored={monthFailed && offline}
+        editRequest={s.editRequest}
         currentUserId={s.currentUserId}
         onMonthChanged={onMonthChanged}
         onDaySelected={onDaySelected}
         onSwitchUser={onSwitchUser}
         onReload={onReload}
       />,
-      <TodoScreen api={api} todos={s.todos} currentUserId={s.currentUserId} onReload={onReload} />,
-      <DdayScreen ddays={s.ddays} onReload={onReload} />,
+      <TodoScreen api={api} todos={snapshot.todos} currentUserId={s.currentUserId} onReload={onPull} />,
+      <DdayScreen ddays={snapshot.ddays} onReload={onPull} />,
       <SettingsScreen
         api={api}
-        users={s.users}
+        users={snapshot.users}
         currentUserId={s.currentUserId}
-        pinEnabled={s.pinEnabled}
+        pinEnabled={snapshot.pinEnabled}
         onSwitchUser={onSwitchUser}
         onReload={_loadData}
         onLock={onLock}
       />,
     ];
+    const unreachable = offline && s.loadError !== undefined;
     return (
+      <DataContext.Provider value={data}>
+      <CommandsContext.Provider value={commands}>
       <div className="tandora-shell">
         <div className="tandora-tabs">
           {screens.map((screen, index) => (
@@ -310,7 +384,8 @@ export function HomeShell() {
             </div>
           ))}
         </div>
-        {s.loadError !== undefined && !s.loadBarClosed && (
+        <SyncBanner sync={snapshot.sync} offline={offline} onOpen={openOutbox} onFreeSpace={() => void data.freeSpace()} onReset={() => void data.resetLocalCopy()} />
+        {s.loadError !== undefined && !unreachable && !s.loadBarClosed && (
           <LoadFailureBar
             description={s.loadError}
             onRetry={onRetry}
@@ -343,14 +418,22 @@ export function HomeShell() {
             })}
           </div>
         </nav>
+        <OutboxModal
+          open={s.outboxOpen}
+          sheetKey={s.outboxKey}
+          data={data}
+          snapshot={snapshot}
+          onClose={() => update({ outboxOpen: false })}
+          onEdit={onEditFromOutbox}
+        />
       </div>
+      </CommandsContext.Provider>
+      </DataContext.Provider>
     );
   }
   return <ConnectionErrorScreen api={api} description={s.loadError} onRetry={onReload} />;
 }
 
-const NO_EVENTS: readonly CalendarEvent[] = Object.freeze([]);
-const NO_HOLIDAYS: Readonly<Record<string, string>> = Object.freeze({});
 
 interface LoadFailureBarProps {
   description: string;

@@ -5,7 +5,7 @@ import type { CalendarApi } from '../repositories/calendarApi';
 
 export const LIVE_DEBOUNCE_MS = 300;
 const RETRY_FIRST_MS = 1_000;
-const RETRY_MAX_MS = 30_000;
+const RETRY_MAX_MS = 60_000;
 
 interface Position {
   epoch: string;
@@ -18,13 +18,16 @@ function positionOf(text: string | undefined): Position | undefined {
   return match ? { epoch: match[1]!, seq: Number(match[2]) } : undefined;
 }
 
+/** Waits `ms`, or less when the browser says the network is back (checked by the next try itself). */
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done, { once: true });
+    window.addEventListener('online', done, { once: true });
     function done() {
       clearTimeout(timer);
       signal.removeEventListener('abort', done);
+      window.removeEventListener('online', done);
       resolve();
     }
   });
@@ -39,9 +42,13 @@ export function useLiveChanges(
   active: boolean,
   loadedAt: () => string | undefined,
   onRemoteChange: () => void,
+  /** The stream answered: the server can be reached again. */
+  onConnected?: () => void,
 ): void {
   const callback = useRef(onRemoteChange);
   callback.current = onRemoteChange;
+  const connected = useRef(onConnected);
+  connected.current = onConnected;
   const startPosition = useRef(loadedAt);
   startPosition.current = loadedAt;
 
@@ -75,6 +82,7 @@ export function useLiveChanges(
             after: lastId,
             signal,
             onNotice: (notice) => {
+              if (failures > 0 || notice.type === 'hello' || notice.type === 'reload') connected.current?.();
               failures = 0;
               const resumed = lastId !== undefined;
               if (notice.id !== undefined) lastId = notice.id;
@@ -88,7 +96,7 @@ export function useLiveChanges(
         }
         if (signal.aborted) break;
         failures++;
-        const backoff = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures - 1, 5));
+        const backoff = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures - 1, 6));
         await pause(backoff * (0.75 + Math.random() * 0.5), signal);
       }
     })();

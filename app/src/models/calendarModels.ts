@@ -17,7 +17,11 @@ import {
 export const DEFAULT_CATEGORY_ID = 'cat_together';
 export const DEFAULT_USER_ID = 'ardo';
 
+/** A change made on this device that the server has not taken yet: on its way, or refused. */
+export type PendingMark = 'sending' | 'failed';
+
 export interface EventComment {
+  readonly pending?: PendingMark;
   readonly authorName: string;
   readonly authorEmoji: string;
   readonly content: string;
@@ -34,6 +38,8 @@ export const EventComment = {
 };
 
 export interface CalendarEvent {
+  /** Set on the local copy's view of an event that a queued change of this device touches. */
+  readonly pending?: PendingMark;
   readonly id: number;
   readonly title: string;
   readonly description: string;
@@ -158,6 +164,7 @@ export const NotificationItem = {
 export const DEFAULT_TODO_GROUP = '장보기 / 할 일';
 
 export interface TodoItem {
+  readonly pending?: PendingMark;
   readonly id: number;
   readonly groupTitle: string;
   readonly itemText: string;

@@ -4,6 +4,7 @@ import {
   CalendarEvent,
   DEFAULT_USER_ID,
   NotificationItem,
+  TodoItem,
   decodeEventMember,
 } from '../models/calendarModels';
 import {
@@ -35,6 +36,7 @@ export {
   RequestTimeoutError,
   ResponseFormatError,
   describeError,
+  isUnreachable,
 } from './errors';
 
 export const KEY_BASE_URL = 'calendar_base_url';
@@ -176,11 +178,23 @@ export class CalendarApi {
   private readonly options: CalendarApiOptions;
   readonly timeoutMs: number;
   /** This running client, named on every change so that its own changes come back marked as such. */
-  readonly deviceId = randomDeviceId();
+  readonly deviceId: string = randomDeviceId();
+  /** Set on the view that `withIdempotencyKey` makes. */
+  protected idempotencyKey: string | undefined;
 
   constructor(options: CalendarApiOptions = {}) {
     this.options = options;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * The same client, whose requests carry `key` as their idempotency key: the server answers a repeated
+   * request with its first answer instead of applying it twice.
+   */
+  withIdempotencyKey(key: string): CalendarApi {
+    const view = Object.create(this) as CalendarApi;
+    view.idempotencyKey = key;
+    return view;
   }
 
   private get preferences(): PreferenceStore {
@@ -279,6 +293,7 @@ export class CalendarApi {
     const url = this.resolveUrl(baseUrl, path);
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE, 'X-Tandora-Device': this.deviceId };
     if (pin !== '') headers['X-Calendar-Pin'] = pin;
+    if (this.idempotencyKey !== undefined) headers['Idempotency-Key'] = this.idempotencyKey;
     const sendsBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
     const { status, bytes } = await this.exchange(
       url,
@@ -290,7 +305,7 @@ export class CalendarApi {
       throw new PinRequiredException(textForm(json['error']) ?? 'PIN 인증이 필요합니다.');
     }
     if (status >= 200 && status <= 299) return json;
-    throw new CalendarServerError(textForm(json['error']) ?? `HTTP ${status}`, status);
+    throw new CalendarServerError(textForm(json['error']) ?? `HTTP ${status}`, status, json);
   }
 
   // ---- operations --------------------------------------------------------------------------------
@@ -393,8 +408,15 @@ export class CalendarApi {
     return this._request('GET', '/api/widget/summary');
   }
 
-  async createTodo(authorId: string, groupTitle: string, itemText: string): Promise<void> {
-    await this._request('POST', '/api/todos', { item_text: itemText, author_id: authorId, group_title: groupTitle });
+  /** The stored item, when the server says (it does since it has ids to give). */
+  async createTodo(authorId: string, groupTitle: string, itemText: string): Promise<TodoItem | undefined> {
+    const json = await this._request('POST', '/api/todos', {
+      item_text: itemText,
+      author_id: authorId,
+      group_title: groupTitle,
+    });
+    const todo = json['todo'];
+    return isJsonObject(todo) ? TodoItem.fromJson(todo) : undefined;
   }
 
   async toggleTodo(id: number, isChecked: boolean, userId: string): Promise<void> {

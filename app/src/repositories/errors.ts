@@ -13,6 +13,8 @@ export class CalendarServerError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The answer's JSON object, for refusals that carry more (a 409 carries the stored event). */
+    readonly body: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }
@@ -112,4 +114,11 @@ export function describeError(error: unknown): string {
   if (error instanceof JsonSyntaxError) return '서버 응답이 올바른 JSON이 아닙니다';
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** The server could not be reached at all (as opposed to refusing): the write waits for it. */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof ConnectionError || error instanceof RequestTimeoutError) return true;
+  // A proxy in front of a stopped home server answers for it.
+  return error instanceof CalendarServerError && (error.status === 502 || error.status === 503 || error.status === 504);
 }

@@ -48,6 +48,8 @@ import {
   sameDayInMonth,
 } from './calendar/calendarLogic';
 import { useInbox } from './inbox/useInbox';
+import { useCommands } from '../data/commands';
+import { PendingMark } from './sync/PendingMark';
 import './calendar/calendar.css';
 
 // The sheets are not needed for the first screen; their Ionic parts load when a sheet first opens.
@@ -65,6 +67,10 @@ export interface CalendarScreenProps {
   holidays: Readonly<Record<string, string>>;
   /** The shown month's load failed: `events` is empty because nothing is known, not because it has none. */
   loadFailed?: boolean;
+  /** With `loadFailed`: the server cannot be reached and this device never stored the month. */
+  monthNotStored?: boolean;
+  /** Opens the editor on this event (a refused change taken up again from the outbox). */
+  editRequest?: { event: CalendarEvent; key: number };
   currentUserId: string;
   onMonthChanged: (month: Date) => void;
   onDaySelected: (day: Date) => void;
@@ -173,6 +179,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
   // Every load hands over a new events list: the inbox refreshes with it.
   const inbox = useInbox(api, currentUserId, users.length > 0, events);
   const showMessage = useMessageBar();
+  const commands = useCommands(api);
 
   const _eventsForDay = (day: Date) => eventsForDay(events, day);
 
@@ -186,6 +193,15 @@ export function CalendarScreen(props: CalendarScreenProps) {
     setEditor({ event, initialDate, key: ++sheetCounter.current });
     setEditorOpen(true);
   };
+
+  const editKey = props.editRequest?.key;
+  useEffect(() => {
+    const request = props.editRequest;
+    if (!request) return;
+    _openEditor(request.event, AppConstants.parseDate(request.event.startDate) ?? selectedDay);
+    // Once per request.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editKey]);
 
   const _openSearch = () => {
     setSearch({ openedDay: selectedDay, key: ++sheetCounter.current });
@@ -215,7 +231,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
       return;
     }
     try {
-      _showEvent(await api.fetchEventDetail(item.eventId), selectedDay);
+      _showEvent((await commands.eventDetail(item.eventId)).event, selectedDay);
     } catch (error) {
       showMessage(error instanceof CalendarServerError && error.status === 404 ? gone : `불러오기 실패: ${describeError(error)}`);
     }
@@ -493,7 +509,12 @@ export function CalendarScreen(props: CalendarScreenProps) {
               추가
             </IonButton>
           </div>
-          {props.loadFailed ? (
+          {props.loadFailed && props.monthNotStored ? (
+            <div className="cal-empty cal-load-failed" data-testid="month-not-stored" role="status">
+              <div>이 달은 아직 이 기기에 없어요</div>
+              <div>오프라인이라 이 달의 일정을 불러올 수 없어요. 서버에 연결되면 불러올게요.</div>
+            </div>
+          ) : props.loadFailed ? (
             <div className="cal-empty cal-load-failed" data-testid="month-load-failed" role="status">
               <div>불러오지 못했어요</div>
               <div>이 달의 일정을 서버에서 가져오지 못했어요. 아래로 당기거나 다시 시도해 주세요.</div>
@@ -519,6 +540,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
                       {event.categoryIcon} {event.title}
                     </span>
                     {event.isDday && <span className="cal-dday">D-DAY</span>}
+                    <PendingMark mark={event.pending} />
                   </span>
                   <span className="cal-card-sub">{cardSecondLine(event)}</span>
                 </span>
@@ -543,7 +565,9 @@ export function CalendarScreen(props: CalendarScreenProps) {
             categories={props.categories}
             initialDate={editor.initialDate}
             event={editor.event}
-            onSaved={() => void onReload()}
+            onSaved={() => {
+              if (!commands.reloadsItself) void onReload();
+            }}
             onClose={() => setEditorOpen(false)}
           />
         )}

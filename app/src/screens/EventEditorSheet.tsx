@@ -72,6 +72,8 @@ import {
   useStillShown,
 } from './editor/sheetSupport';
 import { historyText } from './editor/historyText';
+import { useCommands, useOptionalData } from '../data/commands';
+import { PendingMark } from './sync/PendingMark';
 import './editor/sheets.css';
 
 export interface EventEditorSheetProps {
@@ -149,6 +151,8 @@ function EventEditorSheet(
   const { api, currentUserId, categories, initialDate, event, onSaved, onClose } = props;
   const stillShown = useStillShown(props.sheetShown);
   const showMessage = useMessageBar();
+  const commands = useCommands(api);
+  const data = useOptionalData();
   const [presentAlert] = useIonAlert();
   const [presentActionSheet] = useIonActionSheet();
 
@@ -204,7 +208,7 @@ function EventEditorSheet(
     const _loadEventDetail = async (id: number) => {
       setLoadingComments(true);
       try {
-        const detail = await api.fetchEventDetail(id);
+        const { event: detail } = await commands.eventDetail(id);
         if (!stillShown()) return;
         setComments(detail.comments);
         setHistory(detail.history);
@@ -254,10 +258,19 @@ function EventEditorSheet(
     setBusy(true);
     const request = saveRequest(form, currentUserId, event, scope);
     try {
-      if (request.kind === 'create') await api.createEvent(request.input);
-      else await api.updateEvent(request.input);
-      // Stored: the calendar shows it, also when the sheet was closed while the save was under way.
+      const outcome =
+        request.kind === 'create'
+          ? await commands.createEvent(request.input)
+          : await commands.updateEvent(request.input, event!);
+      // Stored or queued: the calendar shows it, also when the sheet was closed while the save was under way.
       fireAndForget(onSaved);
+      if (outcome.status === 'conflict') {
+        // Both versions are kept: the list of changes shows them side by side to choose from.
+        showMessage('상대가 먼저 수정했어요. 남길 버전을 골라 주세요.');
+        commands.showOutbox();
+      } else if (outcome.status === 'queued') {
+        showMessage('서버에 연결되면 보낼게요.');
+      }
       if (!stillShown()) return;
       onClose();
     } catch (error) {
@@ -299,8 +312,14 @@ function EventEditorSheet(
     }
     setBusy(true);
     try {
-      await api.deleteEvent(event.id, currentUserId, event.revision, occurrenceChoice(event, scope));
+      const outcome = await commands.deleteEvent(event, currentUserId, occurrenceChoice(event, scope));
       fireAndForget(onSaved);
+      if (outcome.status === 'conflict') {
+        showMessage('상대가 먼저 수정했어요. 남길 버전을 골라 주세요.');
+        commands.showOutbox();
+      } else if (outcome.status === 'queued') {
+        showMessage('서버에 연결되면 보낼게요.');
+      }
       if (!stillShown()) return;
       onClose();
     } catch (error) {
@@ -316,10 +335,22 @@ function EventEditorSheet(
     const text = commentText.trim();
     if (!event || text === '') return;
     try {
-      const updated = await api.addComment(event.id, currentUserId, text);
+      const result = await commands.addComment(event.id, currentUserId, text);
       if (!stillShown()) return;
       setCommentText('');
-      setComments(updated.comments);
+      const me = data?.getSnapshot().users.find((u) => u.id === currentUserId);
+      setComments(
+        (shown) =>
+          result.comments ?? [
+            ...shown,
+            {
+              authorName: me?.name ?? currentUserId,
+              authorEmoji: me?.avatarEmoji ?? '',
+              content: text,
+              ...(result.status === 'sent' ? {} : { pending: 'sending' as const }),
+            },
+          ],
+      );
       fireAndForget(onSaved);
     } catch (error) {
       if (!stillShown()) return;
@@ -657,7 +688,10 @@ function EventEditorSheet(
                 // Server order, no ids: the index is the identity within one answer.
                 _comments.map((c, i) => (
                   <div className="comment-box" key={i}>
-                    <div className="comment-author">{`${c.authorEmoji} ${c.authorName}`}</div>
+                    <div className="comment-author">
+                      {`${c.authorEmoji} ${c.authorName}`}
+                      <PendingMark mark={c.pending} />
+                    </div>
                     <div className="comment-content">{c.content}</div>
                   </div>
                 ))

@@ -10,9 +10,11 @@ import './pinLock.css';
 export interface PinLockScreenProps {
   api: CalendarApi;
   onUnlocked: () => void;
+  /** Checks the PIN; the data layer's also checks it on the device while the server cannot be reached. */
+  verify?: (pin: string) => Promise<boolean>;
 }
 
-export function PinLockScreen({ api, onUnlocked }: PinLockScreenProps) {
+export function PinLockScreen({ api, onUnlocked, verify }: PinLockScreenProps) {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
@@ -33,7 +35,7 @@ export function PinLockScreen({ api, onUnlocked }: PinLockScreenProps) {
     setBusy(true);
     setError(undefined);
     try {
-      const verified = await api.verifyAccessPin(typed);
+      const verified = await (verify ? verify(typed) : api.verifyAccessPin(typed));
       if (!isMounted()) return;
       if (verified) {
         onUnlocked();

@@ -2,6 +2,7 @@
 import { IonContent, IonHeader, IonModal } from '@ionic/react';
 import { IonProgressBar, IonSearchbar } from '../components/lazyIonic';
 import { type CSSProperties, useRef, useState } from 'react';
+import { useCommands } from '../data/commands';
 import { AppConstants } from '../core/constants';
 import type { CalendarEvent } from '../models/calendarModels';
 import type { CalendarApi } from '../repositories/calendarApi';
@@ -55,6 +56,8 @@ interface SheetInternals {
 
 function SearchEventsSheet({ api, onPick, sheetShown, searchbarRef }: SearchEventsSheetProps & SheetInternals) {
   const stillShown = useStillShown(sheetShown);
+  const commands = useCommands(api);
+  const [_offline, setOffline] = useState(false);
   const [query, setQuery] = useState('');
   const [_results, setResults] = useState<readonly CalendarEvent[]>([]);
   const [_searching, setSearching] = useState(false);
@@ -71,8 +74,11 @@ function SearchEventsSheet({ api, onPick, sheetShown, searchbarRef }: SearchEven
     setSearching(true);
     setSearched(true);
     try {
-      const found = await api.searchEvents(q);
-      if (stillShown()) setResults(found);
+      const found = await commands.search(q);
+      if (stillShown()) {
+        setResults(found.events);
+        setOffline(found.offline);
+      }
     } catch {
       // silent: the previous answer stays
     } finally {
@@ -104,6 +110,17 @@ function SearchEventsSheet({ api, onPick, sheetShown, searchbarRef }: SearchEven
           </button>
         ))}
       </div>
+    );
+  }
+
+  if (_searched && _offline) {
+    body = (
+      <>
+        <div className="search-message search-offline" role="status">
+          오프라인이라 이 기기에 저장된 일정에서 찾았어요.
+        </div>
+        {body}
+      </>
     );
   }
 

@@ -21,6 +21,7 @@ import type { LoadOutcome } from '../loadOutcome';
 import type { CoupleUser } from '../models/calendarModels';
 import { device } from '../platform';
 import { type CalendarApi, InvalidServerUrlError, describeError } from '../repositories/calendarApi';
+import { useOptionalData } from '../data/commands';
 import { WidgetSyncService } from '../services/WidgetSyncService';
 import './settings.css';
 
@@ -62,6 +63,7 @@ export function SettingsScreen({
   const checkingUrlRef = useRef(false);
   const isMounted = useMounted();
   const show = useMessageBar();
+  const data = useOptionalData();
 
   const webCalendarUrl = api.defaultBaseUrl + '/';
   const adminUrl = api.defaultBaseUrl + '/admin';
@@ -84,6 +86,8 @@ export function SettingsScreen({
     try {
       await api.updatePinSettings(switchOn, newPin === '' ? undefined : newPin);
       setPinText('');
+      // The lock screen checks a changed PIN on the device too while the server cannot be reached.
+      if (newPin !== '') void data?.rememberPin(newPin);
       // The widget keeps its own copy of the PIN.
       await WidgetSyncService.syncFromServer(api);
       if (!isMounted()) return;

@@ -23,6 +23,8 @@ import { useMessageBar } from '../hooks/useMessageBar';
 import { useMounted } from '../hooks/useMounted';
 import { DEFAULT_TODO_GROUP, type TodoItem } from '../models/calendarModels';
 import { type CalendarApi, CalendarServerError, describeError } from '../repositories/calendarApi';
+import { useCommands } from '../data/commands';
+import { PendingMark } from './sync/PendingMark';
 import './lists.css';
 
 export interface TodoScreenProps {
@@ -45,6 +47,11 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
   const busyRef = useRef(false);
   const isMounted = useMounted();
   const show = useMessageBar();
+  const commands = useCommands(api);
+  // The data layer loads by itself after each write; on its own the screen asks for a reload.
+  const reload = () => {
+    if (!commands.reloadsItself) void onReload();
+  };
 
   const updateText = (value: string) => {
     textRef.current = value;
@@ -57,11 +64,11 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
     busyRef.current = true;
     setBusy(true);
     try {
-      await api.createTodo(currentUserId, selectedGroup, itemText);
+      await commands.createTodo(currentUserId, selectedGroup, itemText);
       // A screen that went away meanwhile (lock, error screen) must not start a load that lifts them.
       if (!isMounted()) return;
       updateText('');
-      void onReload();
+      reload();
     } catch (e) {
       if (isMounted()) show('등록 실패: ' + describeError(e));
     } finally {
@@ -78,8 +85,8 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
 
   const _toggle = async (item: TodoItem) => {
     try {
-      await api.toggleTodo(item.id, !item.isChecked, currentUserId);
-      if (isMounted()) void onReload();
+      await commands.toggleTodo(item.id, !item.isChecked, currentUserId);
+      if (isMounted()) reload();
     } catch (e) {
       if (!isMounted()) return;
       if (isNotFound(e)) _removedElsewhere();
@@ -89,8 +96,8 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
 
   const _delete = async (item: TodoItem) => {
     try {
-      await api.deleteTodo(item.id);
-      if (isMounted()) void onReload();
+      await commands.deleteTodo(item.id);
+      if (isMounted()) reload();
     } catch (e) {
       // Any other failed delete leaves the list as it is, without a message.
       if (isMounted() && isNotFound(e)) _removedElsewhere();
@@ -99,8 +106,8 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
 
   const _clearChecked = async () => {
     try {
-      await api.clearCheckedTodos();
-      if (isMounted()) void onReload();
+      await commands.clearCheckedTodos();
+      if (isMounted()) reload();
     } catch {
       // Same as a failed delete: silent.
     }
@@ -184,7 +191,10 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
                   }}
                 />
                 <div className="todo-texts">
-                  <div className="todo-title">{item.itemText}</div>
+                  <div className="todo-title">
+                    {item.itemText}
+                    <PendingMark mark={item.pending} />
+                  </div>
                   <div className="todo-group">{item.groupTitle}</div>
                 </div>
                 <IonButton

@@ -22,6 +22,8 @@ export interface ReminderSources {
   api: CalendarApi;
   /** The month whose load `events` is (its day 1, local time). */
   focusedMonth: Date;
+  /** Reads a month's events from somewhere else than the server (the local copy). */
+  loadMonth?: (year: number, month: number) => Promise<readonly CalendarEvent[]>;
 }
 
 export const EVENTS_CHANNEL = {
@@ -127,12 +129,12 @@ export const LocalNotifyService = {
   },
 
   /** The events of the months besides the focused one that cover today and the next two weeks. */
-  async _upcomingEvents({ api, focusedMonth }: ReminderSources): Promise<CalendarEvent[]> {
+  async _upcomingEvents({ api, focusedMonth, loadMonth }: ReminderSources): Promise<CalendarEvent[]> {
     const today = reminderClock.now().toZonedDateTimeISO(REMINDER_TIME_ZONE).toPlainDate();
     const focused = { year: focusedMonth.getFullYear(), month: focusedMonth.getMonth() + 1 };
     const result: CalendarEvent[] = [];
     for (const month of reminderWindowMonths(today, focused)) {
-      result.push(...(await api.fetchBootstrap(month.year, month.month)).events);
+      result.push(...(loadMonth ? await loadMonth(month.year, month.month) : (await api.fetchBootstrap(month.year, month.month)).events));
     }
     return result;
   },

@@ -3,6 +3,7 @@
 // manual refresh (the loads start it in the background and ignore that).
 import { device } from '../platform';
 import { type CalendarApi, describeError } from '../repositories/calendarApi';
+import type { JsonObject } from '../models/jsonValues';
 import { WIDGET_KEYS, WIDGET_PROVIDER, summaryTexts } from './widgetText';
 
 /** The device's clock; tests replace it to pin the arrival time. */
@@ -19,7 +20,14 @@ export type WidgetSyncOutcome =
   | { result: 'no-widget' };
 
 export const WidgetSyncService = {
-  async syncFromServer(api: CalendarApi): Promise<WidgetSyncOutcome> {
+  /**
+   * `summary` replaces the server's (the local copy's summary while the server cannot be reached);
+   * `onSummary` hears the server's, so that it can be kept for such times.
+   */
+  async syncFromServer(
+    api: CalendarApi,
+    options: { summary?: () => Promise<JsonObject>; onSummary?: (summary: JsonObject) => void } = {},
+  ): Promise<WidgetSyncOutcome> {
     const bridge = device.widget;
     const hasWidget = bridge.hasHomeScreenWidget !== false;
     try {
@@ -30,7 +38,8 @@ export const WidgetSyncService = {
       // must read it from the widget's storage.
       await bridge.saveValue(WIDGET_KEYS.pin, pin);
 
-      const summary = await api.fetchWidgetSummary();
+      const summary = options.summary ? await options.summary() : await api.fetchWidgetSummary();
+      if (!options.summary) options.onSummary?.(summary);
       const texts = summaryTexts(summary, widgetClock.now());
 
       await bridge.saveValue(WIDGET_KEYS.date, texts.date);
