@@ -2,7 +2,7 @@
 // mobile lab profile set through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up, CPU 4x slower), with 280 events around this month. Prints medians of several runs.
 //   npm run bench:client [-- --runs 5]
-/* global fetch, setTimeout, performance, window, document, navigator, MutationObserver -- the page functions run in the browser */
+/* global fetch, setTimeout, performance, window, document, navigator, MutationObserver, indexedDB, Blob -- the page functions run in the browser */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -32,9 +32,9 @@ function freePort() {
 const pad = (n) => String(n).padStart(2, '0');
 const ymd = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-async function startServer() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-bench-client-'));
-  const port = await freePort();
+async function startServer(reuse) {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-bench-client-'));
+  const port = reuse?.port ?? (await freePort());
   // The Node flags `npm start` gives the server.
   const start = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8')).scripts.start;
   const flags = start.split(/\s+/).filter((part) => part.startsWith('--'));
@@ -53,20 +53,70 @@ async function startServer() {
   }
   return {
     url,
-    stop: async () => {
+    port,
+    dataDir,
+    /** Ends the process; `keep` leaves the data for a restart on the same port. */
+    stop: async (keep = false) => {
       await new Promise((r) => {
         child.once('exit', r);
-        child.kill('SIGTERM');
+        child.kill(keep ? 'SIGKILL' : 'SIGTERM');
       });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** 280 events over last month, this month and the next two, a few of them several days long. */
-async function seed(url, today) {
-  const first = new Date(today.getFullYear(), today.getMonth() - 1, 1);
-  const last = new Date(today.getFullYear(), today.getMonth() + 3, 0);
+/**
+ * The S calendar (2,000 events over two years) paged through once, so that the phone holds every
+ * month; then 20 to-dos written while the server is down, and the time from its restart on the same
+ * port and data to an empty outbox.
+ */
+async function offlineFigures(browser) {
+  let server = await startServer();
+  const today = new Date();
+  await seed(server.url, today, 2_000, [-12, 12]);
+  const p = await phone(browser, false);
+  try {
+    await p.page.goto(server.url);
+    await p.page.getByTestId('month-grid').waitFor();
+    for (let i = 0; i < 12; i++) {
+      await p.page.getByRole('button', { name: '이전 달' }).click();
+      await p.page.waitForLoadState('networkidle').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await settle(p.page);
+    const store = await p.page.evaluate(localStoreBytes);
+
+    await server.stop(true);
+    await p.page.getByRole('tab', { name: '할 일' }).click();
+    const field = p.page.locator('.todo-screen ion-input input');
+    for (let i = 1; i <= 20; i++) {
+      await field.fill(`오프라인 할 일 ${i}`);
+      await field.press('Enter');
+    }
+    await p.page.waitForFunction(() => document.querySelectorAll('[data-testid="pending-mark"]').length === 20, undefined, { timeout: 60_000 });
+    // Down for a while, as a restart or a lift would be: the back-off has grown meanwhile.
+    await new Promise((r) => setTimeout(r, 10_000));
+    const restarted = await startServer(server);
+    server = restarted;
+    const back = performance.now();
+    await p.page.waitForFunction(() => document.querySelectorAll('[data-testid="pending-mark"]').length === 0, undefined, { timeout: 120_000, polling: 50 });
+    const drained = performance.now() - back;
+    return { store, drained };
+  } finally {
+    await p.context.close();
+    await server.stop();
+  }
+}
+
+/**
+ * `count` events (280 by default) over last month, this month and the next two (or `months` around
+ * this one), a few of them several days long.
+ */
+async function seed(url, today, count = EVENTS, months = [-1, 3]) {
+  const EVENTS = count;
+  const first = new Date(today.getFullYear(), today.getMonth() + months[0], 1);
+  const last = new Date(today.getFullYear(), today.getMonth() + months[1], 0);
   const days = Math.round((last - first) / 86_400_000) + 1;
   const categories = ['cat_together', 'cat_ardo', 'cat_bexi', 'cat_anniversary', 'cat_travel'];
   for (let i = 0; i < EVENTS; i++) {
@@ -178,8 +228,40 @@ async function measure(browser, url, thisMonthMarker, nextMonthMarker, throttled
       }),
     nextMonthMarker,
   );
+  // Away from home: the same phone started again without a network, from its local copy.
+  await p.page.evaluate(() => document.querySelector('[aria-label="이전 달"]')?.click());
+  await settle(p.page);
+  await p.context.setOffline(true);
+  await p.page.reload({ waitUntil: 'commit' });
+  const offline = await shownAt(p.page);
+  const store = await p.page.evaluate(localStoreBytes);
   await p.context.close();
-  return { cold, coldBytes, warm, warmBytes, paging };
+  return { cold, coldBytes, warm, warmBytes, paging, offline, store };
+}
+
+/** What the phone's local copy takes: the JSON size of everything in its IndexedDB databases. */
+async function localStoreBytes() {
+  let bytes = 0;
+  let months = 0;
+  for (const { name } of await indexedDB.databases()) {
+    if (!name?.startsWith('tandora-')) continue;
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const storeName of db.objectStoreNames) {
+      const all = await new Promise((resolve, reject) => {
+        const req = db.transaction(storeName).objectStore(storeName).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      if (storeName === 'months') months += all.length;
+      bytes += new Blob([JSON.stringify(all)]).size;
+    }
+    db.close();
+  }
+  return { bytes, months };
 }
 
 function median(values) {
@@ -235,6 +317,13 @@ async function main() {
     console.log(`| paging to the next month's events | ${s(m(runs, 'paging'))} |`);
     console.log(`| built client JS | ${kb(js.gzip)} gzip, ${kb(js.brotli)} brotli, ${kb(js.raw)} raw |`);
     console.log(`| loopback, no throttling: first grid with events | ${Math.round(m(loopback, 'cold'))} ms (paging ${Math.round(m(loopback, 'paging'))} ms) |`);
+    console.log(`| offline start from the local copy (no network): first grid with events, loopback-class | ${Math.round(m(loopback, 'offline'))} ms |`);
+    console.log(`| offline start from the local copy, CPU ${CPU_SLOWDOWN}x slower | ${Math.round(m(runs, 'offline'))} ms |`);
+    const store = loopback[0].store;
+    console.log(`| local copy after these runs (${store.months} months, ${EVENTS} events) | ${kb(store.bytes)} |`);
+    const offline = await offlineFigures(browser);
+    console.log(`| local copy of the S calendar (2,000 events, ${offline.store.months} months held) | ${kb(offline.store.bytes)} |`);
+    console.log(`| server back after 10 s down → 20 queued to-dos sent, outbox empty | ${s(offline.drained)} |`);
   } finally {
     await browser.close();
     await server.stop();

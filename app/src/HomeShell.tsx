@@ -13,7 +13,7 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CalendarData } from './data/calendarData';
 import { CommandsContext, DataContext, dataCommands } from './data/commands';
 import { useDataSnapshot } from './data/hooks';
@@ -32,7 +32,8 @@ import { DdayScreen } from './screens/DdayScreen';
 import { PinLockScreen } from './screens/PinLockScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { SyncBanner } from './screens/sync/SyncBanner';
-import { OutboxModal } from './screens/sync/OutboxSheet';
+// Opened only when there is something to decide; not on the start path.
+const OutboxModal = lazy(() => import('./screens/sync/OutboxSheet').then((m) => ({ default: m.OutboxModal })));
 import { TodoScreen } from './screens/TodoScreen';
 import { LocalNotifyService } from './services/LocalNotifyService';
 import { WidgetSyncService } from './services/WidgetSyncService';
@@ -418,14 +419,18 @@ export function HomeShell() {
             })}
           </div>
         </nav>
-        <OutboxModal
-          open={s.outboxOpen}
-          sheetKey={s.outboxKey}
-          data={data}
-          snapshot={snapshot}
-          onClose={() => update({ outboxOpen: false })}
-          onEdit={onEditFromOutbox}
-        />
+        {s.outboxKey > 0 && (
+          <Suspense fallback={null}>
+            <OutboxModal
+              open={s.outboxOpen}
+              sheetKey={s.outboxKey}
+              data={data}
+              snapshot={snapshot}
+              onClose={() => update({ outboxOpen: false })}
+              onEdit={onEditFromOutbox}
+            />
+          </Suspense>
+        )}
       </div>
       </CommandsContext.Provider>
       </DataContext.Provider>

@@ -3,7 +3,15 @@
 // talks to the server client. Data flows server → sync → store → hooks → screens; writes flow
 // screen → command → store + outbox → sync → server.
 import type { LoadOutcome } from '../loadOutcome';
-import { type BootstrapData, type CalendarCategory, CalendarEvent, type CoupleUser, type DdayItem, type TodoItem } from '../models/calendarModels';
+import {
+  type BootstrapData,
+  type CalendarCategory,
+  CalendarEvent,
+  type CoupleUser,
+  type DdayItem,
+  type NotificationItem,
+  type TodoItem,
+} from '../models/calendarModels';
 import { type JsonObject, isJsonObject } from '../models/jsonValues';
 import {
   type CalendarApi,
@@ -36,6 +44,8 @@ import { addMonthsKey, localYmd, monthKeyOf } from './ymd';
 export const WRITE_WAIT_MS = 4_000;
 /** Months fetched around the shown one while the server answers. */
 const PREFETCH_RADIUS = 2;
+/** A neighbouring month stored this recently is not fetched again until it is shown. */
+const PREFETCH_MAX_AGE_MS = 10 * 60_000;
 
 export type MonthStatus = 'fresh' | 'stored' | 'missing';
 
@@ -77,7 +87,11 @@ export interface DataSnapshot {
   version: number;
 }
 
-export type WriteOutcome = { status: 'sent' } | { status: 'queued' } | { status: 'conflict'; item: OutboxItem };
+export type WriteOutcome =
+  /** `alreadyGone`: it deleted or ticked what the partner had removed meanwhile, which counts as done. */
+  | { status: 'sent'; alreadyGone?: boolean }
+  | { status: 'queued' }
+  | { status: 'conflict'; item: OutboxItem };
 
 interface Waiter {
   resolve: (outcome: WriteOutcome) => void;
@@ -148,6 +162,7 @@ export class CalendarData {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private nextTempId = -1;
+  private prefetching = false;
   private closed = false;
   /** Whom a PIN demand met during the background sync is told. */
   onPinRequired: (() => void) | undefined;
@@ -388,25 +403,36 @@ export class CalendarData {
 
   /** Fetches the months around `center` that are not fresh yet, one after the other, in the background. */
   async prefetchAround(center: string): Promise<void> {
+    if (this.prefetching) return;
+    this.prefetching = true;
+    try {
+      await this.prefetchMonths(center);
+    } finally {
+      this.prefetching = false;
+    }
+  }
+
+  private async prefetchMonths(center: string): Promise<void> {
     for (let d = 1; d <= PREFETCH_RADIUS; d++) {
       for (const key of [addMonthsKey(center, d), addMonthsKey(center, -d)]) {
         if (this.closed || this.reachable === false) return;
-        if (this.fresh.has(key)) continue;
+        const stored = this.months.get(key);
+        if (this.fresh.has(key) || (stored && this.now() - stored.savedAt < PREFETCH_MAX_AGE_MS)) continue;
         const [year, m] = key.split('-').map(Number) as [number, number];
         try {
           const data = await this.api.fetchBootstrap(year, m);
-          const stored: StoredMonth = {
+          const month: StoredMonth = {
             key,
             events: [...data.events],
             holidays: { ...data.holidays },
             position: data.changePosition,
             savedAt: this.now(),
           };
-          this.months.set(key, stored);
+          this.months.set(key, month);
           this.fresh.add(key);
           this.changed();
           const today = localYmd(new Date(this.now()));
-          await this.persist((store) => store.saveMonth(stored, today));
+          await this.persist((store) => store.saveMonth(month, today));
         } catch (error) {
           if (isUnreachable(error)) this.markReachable(false);
           return;
@@ -666,7 +692,7 @@ export class CalendarData {
         this.settled = [...this.settled, { item, at: this.now() }];
         await this.persist((store) => store.removeOutbox(item.seq));
         this.changed();
-        this.finishWaiter(item.seq, { status: 'sent' });
+        this.finishWaiter(item.seq, { status: 'sent', alreadyGone: true });
         return 'ok';
       }
       if (waiter && next !== 'conflict') {
@@ -840,6 +866,17 @@ export class CalendarData {
 
   async forgetPin(): Promise<void> {
     await this.persist((store) => store.deleteMeta('verifier'));
+  }
+
+  // ---- the activity inbox ---------------------------------------------------------------------------
+
+  async saveInbox(userId: string, items: readonly NotificationItem[]): Promise<void> {
+    await this.persist((store) => store.setMeta('inbox', { userId, items: [...items] }));
+  }
+
+  async storedInbox(userId: string): Promise<readonly NotificationItem[] | undefined> {
+    const stored = await this.store?.getMeta('inbox').catch(() => undefined);
+    return stored && stored.userId === userId ? stored.items : undefined;
   }
 
   // ---- the widget --------------------------------------------------------------------------------

@@ -85,8 +85,10 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
 
   const _toggle = async (item: TodoItem) => {
     try {
-      await commands.toggleTodo(item.id, !item.isChecked, currentUserId);
-      if (isMounted()) reload();
+      const outcome = await commands.toggleTodo(item.id, !item.isChecked, currentUserId);
+      if (!isMounted()) return;
+      if (outcome.status === 'sent' && outcome.alreadyGone) _removedElsewhere();
+      else reload();
     } catch (e) {
       if (!isMounted()) return;
       if (isNotFound(e)) _removedElsewhere();
@@ -96,8 +98,10 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
 
   const _delete = async (item: TodoItem) => {
     try {
-      await commands.deleteTodo(item.id);
-      if (isMounted()) reload();
+      const outcome = await commands.deleteTodo(item.id);
+      if (!isMounted()) return;
+      if (outcome.status === 'sent' && outcome.alreadyGone) _removedElsewhere();
+      else reload();
     } catch (e) {
       // Any other failed delete leaves the list as it is, without a message.
       if (isMounted() && isNotFound(e)) _removedElsewhere();

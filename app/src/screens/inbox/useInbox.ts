@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationItem } from '../../models/calendarModels';
 import type { CalendarApi } from '../../repositories/calendarApi';
+import { useOptionalData } from '../../data/commands';
 
 export interface Inbox {
   items: readonly NotificationItem[];
@@ -21,6 +22,7 @@ export function useInbox(api: CalendarApi, userId: string, enabled: boolean, ref
   const [items, setItems] = useState<readonly NotificationItem[]>([]);
   const [seenId, setSeenId] = useState(0);
   const fetchSeq = useRef(0);
+  const data = useOptionalData();
 
   useEffect(() => {
     const seq = ++fetchSeq.current;
@@ -31,11 +33,16 @@ export function useInbox(api: CalendarApi, userId: string, enabled: boolean, ref
         if (seq !== fetchSeq.current) return;
         setItems(list);
         setSeenId(seen);
+        void data?.saveInbox(userId, list);
       } catch {
-        // the bell keeps what it showed; the next load tries again
+        // The bell keeps what it showed, or what the device kept; the next load tries again.
+        const [stored, seen] = await Promise.all([data?.storedInbox(userId), api.getInboxSeenId(userId)]).catch(() => [undefined, 0] as const);
+        if (seq !== fetchSeq.current || !stored) return;
+        setItems((shown) => (shown.length === 0 ? stored : shown));
+        setSeenId(seen);
       }
     })();
-  }, [api, userId, enabled, refreshKey]);
+  }, [api, data, userId, enabled, refreshKey]);
 
   useEffect(
     () => () => {

@@ -6,7 +6,6 @@ import { OUTBOX_VERSION, type OutboxItem, localEvent, versionOf } from '../../da
 import type { CalendarEvent } from '../../models/calendarModels';
 import { useSheetPresence, useSheetRelease } from '../editor/sheetSupport';
 import { changedBy, itemSummary, stateText, whenText } from './syncText';
-import '../editor/sheets.css';
 import './sync.css';
 
 export interface OutboxModalProps {
