@@ -138,6 +138,8 @@ export class CalendarData {
   private months = new Map<string, StoredMonth>();
   /** Months read from the server since this start (or since the last sign that they changed). */
   private fresh = new Set<string>();
+  /** Held months that a change heard of since may concern: the neighbours are fetched again. */
+  private changedSince = new Set<string>();
   private shared: StoredShared = EMPTY_SHARED;
   private hasShared = false;
   private outbox: OutboxItem[] = [];
@@ -266,6 +268,7 @@ export class CalendarData {
     this.baseUrl = baseUrl;
     this.months = new Map();
     this.fresh = new Set();
+    this.changedSince = new Set();
     this.shared = EMPTY_SHARED;
     this.hasShared = false;
     this.outbox = [];
@@ -387,6 +390,7 @@ export class CalendarData {
     this.hasShared = true;
     this.months.set(key, stored);
     this.fresh.add(key);
+    this.changedSince.delete(key);
     this.lastSyncedAt = savedAt;
     // Answered writes are in this load once it started after they were answered.
     this.settled = this.settled.filter((s) => s.at >= started);
@@ -417,7 +421,8 @@ export class CalendarData {
       for (const key of [addMonthsKey(center, d), addMonthsKey(center, -d)]) {
         if (this.closed || this.reachable === false) return;
         const stored = this.months.get(key);
-        if (this.fresh.has(key) || (stored && this.now() - stored.savedAt < PREFETCH_MAX_AGE_MS)) continue;
+        const recent = stored && this.now() - stored.savedAt < PREFETCH_MAX_AGE_MS && !this.changedSince.has(key);
+        if (this.fresh.has(key) || recent) continue;
         const [year, m] = key.split('-').map(Number) as [number, number];
         try {
           const data = await this.api.fetchBootstrap(year, m);
@@ -430,6 +435,7 @@ export class CalendarData {
           };
           this.months.set(key, month);
           this.fresh.add(key);
+          this.changedSince.delete(key);
           this.changed();
           const today = localYmd(new Date(this.now()));
           await this.persist((store) => store.saveMonth(month, today));
@@ -444,6 +450,7 @@ export class CalendarData {
   /** The partner changed something: every stored month may be old now. */
   markAllStale(): void {
     this.fresh.clear();
+    this.changedSince = new Set(this.months.keys());
     this.changed();
   }
 
