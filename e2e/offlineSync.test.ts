@@ -128,6 +128,8 @@ describe('a server that dies and comes back', () => {
       const b = await phone(server.url, 'bexi');
       await calendarShown(a.page);
       await calendarShown(b.page);
+      // The editor's code comes from the installed shell once the server is gone.
+      await shellCached(a.page);
 
       await server.stop('SIGKILL');
       await openTab(a.page, '할 일');
@@ -204,6 +206,7 @@ describe('both partners change one event', () => {
       const b = await phone(server.url, 'bexi');
       await eventCard(a.page, '주말 계획').waitFor();
       await eventCard(b.page, '주말 계획').waitFor();
+      await shellCached(a.page);
 
       await a.context.setOffline(true);
       await retitle(a.page, today, '주말 계획', '아르도의 계획');
@@ -217,6 +220,8 @@ describe('both partners change one event', () => {
       await eventCard(a.page, '아르도의 계획').getByText('보내지 못함').waitFor();
       // Nothing is decided for Ardo: the partner's title stays until a choice is made.
       expect((await serverEvents(server)).map((e) => e.title)).toEqual(['벡시의 계획']);
+      // The "queued" message bar sits where the banner is until it times out; the picture is of the banner.
+      await expect.poll(() => messageBars(a.page), { timeout: 15_000 }).toEqual([]);
       await screenshot(a.page, `offline-conflict-banner-360-${kept}`);
 
       await openOutbox(a.page);
@@ -330,6 +335,8 @@ interface QuotaCase {
   /** Submits the kept text again. */
   again(page: Page): Promise<void>;
   onServer(server: RunningServer, text: string): Promise<number>;
+  /** Whether the banner's way out can be pressed: an open editor sheet covers it. */
+  bannerReachable: boolean;
 }
 
 const quotaCases: QuotaCase[] = [
@@ -345,6 +352,7 @@ const quotaCases: QuotaCase[] = [
     typed: (page) => todoField(page).inputValue(),
     again: (page) => todoField(page).press('Enter'),
     onServer: async (server, text) => (await serverTodos(server)).filter((t) => t === text).length,
+    bannerReachable: true,
   },
   {
     screen: 'the event editor',
@@ -358,6 +366,7 @@ const quotaCases: QuotaCase[] = [
     typed: (page) => editorSheet(page).locator('.editor-title input').inputValue(),
     again: (page) => editorSheet(page).locator('ion-button.editor-save').click(),
     onServer: (server, text) => titlesOn(server, text),
+    bannerReachable: false,
   },
 ];
 
@@ -379,12 +388,16 @@ describe('a device store that is full', () => {
       expect(await c.onServer(server, c.text)).toBe(0);
       expect(await page.getByTestId('pending-mark').count()).toBe(0);
 
-      // Space made: the way out clears the warning and the kept text goes through.
+      // Space made (by the banner's way out where it can be reached): the kept text goes through and
+      // the warning goes.
       await setStoreFull(page, false);
-      await problem.getByRole('button', { name: '공간 비우기' }).click();
-      await problem.waitFor({ state: 'detached' });
+      if (c.bannerReachable) {
+        await problem.getByRole('button', { name: '공간 비우기' }).click();
+        await problem.waitFor({ state: 'detached' });
+      }
       await c.again(page);
       await expect.poll(() => c.onServer(server, c.text), { timeout: 10_000 }).toBe(1);
+      await problem.waitFor({ state: 'detached' });
       await context.close();
     } finally {
       await server.dispose();

@@ -518,6 +518,7 @@ export class CalendarData {
     if (this.store) {
       try {
         seq = await this.store.addOutbox(draft);
+        if (this.storageProblem === 'full') this.storageProblem = undefined;
       } catch (error) {
         this.storageProblem = error instanceof StorageFullError ? 'full' : 'broken';
         this.changed();
