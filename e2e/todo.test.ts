@@ -1,6 +1,6 @@
 // The shared checklist in a phone browser against the real server. The page is served through a small
-// proxy that counts requests and can hold or drop them, so that "only one request" and "the box moves
-// only with the reload" are observed rather than assumed.
+// proxy that counts requests and can hold or drop them, so that "only one request" and "shown at once,
+// sent once" are observed rather than assumed.
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -194,6 +194,7 @@ describe('to-do tab', () => {
     gate.release();
 
     await card(page, '텐트 팩').waitFor();
+    await expect.poll(() => fieldValue(page)).toBe('');
     expect(countOf('POST', '/api/todos')).toBe(1);
     const todos = await serverTodos();
     expect(todos.map((t) => [t.item_text, t.group_title])).toEqual([['텐트 팩', '캠핑/여행 준비']]);
@@ -216,7 +217,7 @@ describe('to-do tab', () => {
     await screenshot(page, 'todo-added');
   });
 
-  test('ticking sends the negation of the loaded state and the box moves only with the reload', async () => {
+  test('a tick shows at once and is sent once; the reload that follows keeps it', async () => {
     const id = await addOnServer('우유');
     await addOnServer('빨래', '집안일');
     const page = await openTodoTab();
@@ -225,21 +226,15 @@ describe('to-do tab', () => {
 
     const reload = proxy.hold('GET', '/api/bootstrap');
     await card(page, '우유').locator('ion-checkbox').click();
+    // Shown ticked before any answer; the reload after the answer is held.
+    expect(await checkboxState(page, '우유')).toBe(true);
     await reload.held(1);
-    expect(await checkboxState(page, '우유')).toBe(false);
-    // Ticked again before the reload arrives: the same new state is sent again.
-    await card(page, '우유').locator('ion-checkbox').click();
-    // (Chromium queues the second identical GET behind the held one, so count the changes instead.)
-    await expect.poll(() => countOf('PATCH', '/api/todos/' + id)).toBe(2);
-    const patches = proxy.seen.filter((r) => r.method === 'PATCH');
-    expect(patches.map((r) => JSON.parse(r.body))).toEqual([
-      { is_checked: 1, user_id: 'ardo' },
-      { is_checked: 1, user_id: 'ardo' },
+    expect(await checkboxState(page, '우유')).toBe(true);
+    await expect.poll(() => proxy.seen.filter((r) => r.method === 'PATCH').length).toBe(1);
+    expect(proxy.seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, JSON.parse(r.body)])).toEqual([
+      ['/api/todos/' + id, { is_checked: 1, user_id: 'ardo' }],
     ]);
     expect((await serverTodos()).find((t) => t.item_text === '우유')?.is_checked).toBeTruthy();
-    expect(await checkboxState(page, '우유')).toBe(false);
-    expect(await card(page, '우유').getAttribute('class')).not.toContain('checked');
-    expect(await page.getByRole('button', { name: '완료 항목 비우기' }).count()).toBe(0);
 
     reload.release();
     await expect.poll(() => checkboxState(page, '우유')).toBe(true);
@@ -253,22 +248,39 @@ describe('to-do tab', () => {
 
     await card(page, '우유').locator('ion-checkbox').click();
     await expect.poll(() => checkboxState(page, '우유')).toBe(false);
+    await expect.poll(() => proxy.seen.filter((r) => r.method === 'PATCH').length).toBe(2);
     expect(JSON.parse(proxy.seen.filter((r) => r.method === 'PATCH').at(-1)!.body)).toEqual({
       is_checked: 0,
       user_id: 'ardo',
     });
-    expect((await serverTodos()).find((t) => t.item_text === '우유')?.is_checked).toBeFalsy();
+    await expect.poll(async () => (await serverTodos()).find((t) => t.item_text === '우유')?.is_checked).toBeFalsy();
     await expect.poll(() => page.getByRole('button', { name: '완료 항목 비우기' }).count()).toBe(0);
   });
 
-  test('a failed tick shows "변경 실패: " and leaves the box as loaded', async () => {
+  test('without the server a tick and an add show at once as "보내는 중" and reach it once each when it answers', async () => {
     await addOnServer('계란');
     const page = await openTodoTab();
     await card(page, '계란').waitFor();
     proxy.down = true;
     await card(page, '계란').locator('ion-checkbox').click();
-    await page.getByText(/^변경 실패: 서버에 연결할 수 없습니다/).waitFor();
-    expect(await checkboxState(page, '계란')).toBe(false);
+    expect(await checkboxState(page, '계란')).toBe(true);
+    await card(page, '계란').getByText('보내는 중').waitFor();
+    const field = page.locator('.todo-input input');
+    await field.fill('건전지');
+    await page.locator('.todo-add').click();
+    await card(page, '건전지').getByText('보내는 중').waitFor();
+    await expect.poll(() => fieldValue(page)).toBe('');
+    await screenshot(page, 'todo-queued');
+
+    proxy.down = false;
+    await expect.poll(() => page.getByTestId('pending-mark').count(), { timeout: 20_000 }).toBe(0);
+    const todos = await serverTodos();
+    expect(todos.map((t) => [t.item_text, Boolean(t.is_checked)])).toEqual([
+      ['계란', true],
+      ['건전지', false],
+    ]);
+    expect(await checkboxState(page, '계란')).toBe(true);
+    expect(await card(page, '건전지').count()).toBe(1);
   });
 
   test('the cross deletes one item', async () => {
@@ -297,22 +309,19 @@ describe('to-do tab', () => {
     await expect.poll(() => page.getByRole('button', { name: '완료 항목 비우기' }).count()).toBe(0);
   });
 
-  test.each([
-    { cause: 'the server refuses the item', text: '가'.repeat(501), description: /^등록 실패: Exception: / },
-    { cause: 'the connection drops', text: '건전지', description: /^등록 실패: 서버에 연결할 수 없습니다/ },
-  ])('a failed add keeps the text and shows "등록 실패: " when $cause', async ({ cause, text, description }) => {
+  test('an add the server refuses keeps the text and shows "등록 실패: "', async () => {
+    const text = '가'.repeat(501);
     const page = await openTodoTab();
     await page.getByText('아직 공유할 항목이 없어요 🛒').waitFor();
-    if (cause === 'the connection drops') proxy.down = true;
     const field = page.locator('.todo-input input');
     await field.fill(text);
     await page.locator('.todo-add').click();
-    await page.getByText(description).waitFor();
+    await page.getByText(/^등록 실패: Exception: /).waitFor();
     expect(await fieldValue(page)).toBe(text);
     await expect.poll(() => page.locator('.todo-add').getAttribute('disabled')).toBeNull();
-    proxy.down = false;
+    expect(await card(page, text).count()).toBe(0);
     expect(await serverTodos()).toEqual([]);
-    if (cause === 'the connection drops') await screenshot(page, 'todo-add-failed');
+    await screenshot(page, 'todo-add-failed');
   });
 
   test.each([

@@ -230,6 +230,10 @@ export function HomeShell() {
   }, [_initAndLoad, _loadData]);
 
   useEffect(() => {
+    data.locked = state.locked;
+  }, [data, state.locked]);
+
+  useEffect(() => {
     data.onPinRequired = () => {
       if (isMounted()) update({ locked: true, loading: false });
     };
@@ -250,9 +254,10 @@ export function HomeShell() {
   );
 
   const onUnlocked = useCallback(() => {
+    data.locked = false;
     update({ locked: false, loading: true });
     void _loadData();
-  }, [update, _loadData]);
+  }, [data, update, _loadData]);
 
   const onMonthChanged = useCallback(
     (month: Date) => {
@@ -291,8 +296,9 @@ export function HomeShell() {
     if (!isMounted()) return;
     // A load still in flight was sent with the removed PIN; its success must not lift the lock again.
     loadSeq.current++;
+    data.locked = true;
     update({ locked: true });
-  }, [api, isMounted, update, showMessage]);
+  }, [api, data, isMounted, update, showMessage]);
   const onLock = useCallback(() => void _lockNow(), [_lockNow]);
 
   const openOutbox = useCallback(() => {

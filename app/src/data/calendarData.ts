@@ -166,6 +166,11 @@ export class CalendarData {
   private nextTempId = -1;
   private prefetching = false;
   private closed = false;
+  /**
+   * The lock screen is up: nothing is sent or loaded, since every request would go without the PIN
+   * and only be refused. Queued writes wait for the unlock.
+   */
+  locked = false;
   /** Whom a PIN demand met during the background sync is told. */
   onPinRequired: (() => void) | undefined;
   /** The month the shell shows: retries and the partner's changes reload it. */
@@ -481,7 +486,7 @@ export class CalendarData {
   }
 
   private scheduleRetry(): void {
-    if (this.closed || this.retryTimer !== undefined) return;
+    if (this.closed || this.locked || this.retryTimer !== undefined) return;
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -637,7 +642,7 @@ export class CalendarData {
       let sentAny = false;
       try {
         for (;;) {
-          if (this.closed) return;
+          if (this.closed || this.locked) return;
           const item = nextToSend(this.outbox, this.idMap);
           if (!item) break;
           const outcome = await this.send(item);
@@ -648,7 +653,7 @@ export class CalendarData {
         this.flushing = undefined;
       }
       // What was sent is shown from the server's own answer next.
-      if (sentAny && !this.closed) void this.load(this.focusedMonth);
+      if (sentAny && !this.closed && !this.locked) void this.load(this.focusedMonth);
     })();
     return this.flushing;
   }
