@@ -397,15 +397,16 @@ describe('member switch and reload', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('tandora.pref.calendar_user_id')))
       .toBe('bexi');
-    // A reload set off by the switch would go out before the next month's load: that one is the only load.
+    // A reload set off by the switch would load the shown month before the next month's load goes out.
+    // (The neighbouring months may still be fetched in the background meanwhile.)
+    const shown = String(Number(inMonth(0, 1).slice(5, 7)));
+    const next = String(Number(inMonth(1, 1).slice(5, 7)));
+    const months = () => loads.map((u) => new URL(u).searchParams.get('month'));
     await page.getByRole('button', { name: '다음 달' }).click();
     await expectMonth(page, 1);
     await marker(page, inMonth(1, 15), '다음달 일정').waitFor();
-    // (After it, the reminders of the coming two weeks may load the current month in the background.)
-    const months = loads.map((u) => new URL(u).searchParams.get('month'));
-    const next = String(Number(inMonth(1, 1).slice(5, 7)));
-    expect(months[0]).toBe(next);
-    expect(months.filter((m) => m !== String(Number(inMonth(0, 1).slice(5, 7))))).toEqual([next]);
+    await expect.poll(() => months()).toContain(next);
+    expect(months().slice(0, months().indexOf(next))).not.toContain(shown);
     await page.context().close();
   });
 

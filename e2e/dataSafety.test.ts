@@ -17,7 +17,6 @@ interface ServerEvent {
   revision: number;
 }
 
-const STALE = '다른 기기에서 먼저 수정했어요. 다시 불러온 뒤 저장해 주세요.';
 
 let server: RunningServer;
 let browser: Browser;
@@ -74,8 +73,11 @@ async function saveWholeSeries(page: Page): Promise<void> {
   await page.locator('ion-action-sheet.tandora-occurrence-sheet button', { hasText: '전체 일정' }).click();
 }
 
+const CONFLICT = '상대가 먼저 수정했어요. 남길 버전을 골라 주세요.';
+const outboxItem = (page: Page) => page.locator('ion-modal.tandora-outbox-sheet').getByTestId('outbox-item');
+
 describe('two phones editing one event', () => {
-  test('the later save of a sheet opened before the other change is refused and keeps its form', async () => {
+  test('the later save of a sheet opened before the other change overwrites nothing; "합쳐서 수정" keeps both changes', async () => {
     const day = thisMonth(14);
     const id = await createEvent(server, { title: '여행 준비', start_date: day, description: '' });
     const phoneA = await openCalendar();
@@ -90,28 +92,31 @@ describe('two phones editing one event', () => {
 
     await sheetB.locator('.editor-memo textarea').fill('여권 챙기기');
     await sheetB.locator('ion-button.editor-save').click();
-    await expect.poll(() => messageBars(phoneB)).toEqual([`저장 실패: Exception: ${STALE}`]);
-    await screenshot(phoneB, 'conflict-save-refused');
-    // Nothing was overwritten, and B's typing is still there.
+    await expect.poll(() => messageBars(phoneB)).toEqual([CONFLICT]);
+    // Nothing was overwritten; B's change waits beside A's version for B's choice.
     expect(await eventById(id)).toMatchObject({ title: '제주 여행 준비', description: '', revision: 2 });
-    expect(await sheetB.locator('.editor-memo textarea').inputValue()).toBe('여권 챙기기');
-    expect(await sheetB.locator('.editor-title input').inputValue()).toBe('여행 준비');
+    const item = outboxItem(phoneB);
+    await expect.poll(() => item.getAttribute('data-state')).toBe('conflict');
+    expect(await item.getByTestId('version-theirs').locator('.outbox-version-title').innerText()).toBe('제주 여행 준비');
+    await screenshot(phoneB, 'conflict-save-refused');
 
-    // Behind the sheet B's calendar fetched A's version; reopened, the event saves on top of it.
-    await expect.poll(() => phoneB.getByTestId('event-card').filter({ hasText: '제주 여행 준비' }).count()).toBe(1);
-    await phoneB.mouse.click(200, 30);
-    await phoneB.locator('ion-alert.tandora-discard-alert button', { hasText: '버리기' }).click();
-    await sheetB.waitFor({ state: 'hidden' });
-    const again = await openCard(phoneB, day, '제주 여행 준비');
-    await again.locator('.editor-memo textarea').fill('여권 챙기기');
-    await again.locator('ion-button.editor-save').click();
-    await again.waitFor({ state: 'hidden' });
-    expect(await eventById(id)).toMatchObject({ title: '제주 여행 준비', description: '여권 챙기기', revision: 3 });
+    // The merge starts from A's version with B's memo on top.
+    await item.getByRole('button', { name: '합쳐서 수정' }).click();
+    const merge = sheetOf(phoneB);
+    await merge.locator('.editor-heading', { hasText: '일정 수정' }).waitFor();
+    expect(await merge.locator('.editor-title input').inputValue()).toBe('제주 여행 준비');
+    expect(await merge.locator('.editor-memo textarea').inputValue()).toBe('여권 챙기기');
+    await merge.locator('ion-button.editor-save').click();
+    await merge.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => eventById(id))
+      .toMatchObject({ title: '제주 여행 준비', description: '여권 챙기기', revision: 3 });
+    await expect.poll(() => outboxItem(phoneB).count()).toBe(0);
     await phoneA.context().close();
     await phoneB.context().close();
   });
 
-  test('a delete from a sheet opened before the other change is refused and deletes nothing', async () => {
+  test('a delete from a sheet opened before the other change deletes nothing until the user chooses', async () => {
     const day = thisMonth(15);
     const id = await createEvent(server, { title: '저녁 약속', start_date: day });
     const phoneA = await openCalendar();
@@ -125,9 +130,16 @@ describe('two phones editing one event', () => {
 
     await sheetB.locator('ion-button.editor-delete').click();
     await phoneB.locator('ion-alert button', { hasText: '삭제' }).click();
-    await expect.poll(() => messageBars(phoneB)).toEqual([`삭제 실패: Exception: ${STALE}`]);
+    await expect.poll(() => messageBars(phoneB)).toEqual([CONFLICT]);
     expect(await eventById(id)).toMatchObject({ title: '저녁 약속', revision: 2 });
-    expect(await sheetB.locator('.editor-heading').isVisible()).toBe(true);
+    const item = outboxItem(phoneB);
+    await expect.poll(() => item.getAttribute('data-state')).toBe('conflict');
+    expect(await item.getByTestId('version-mine').locator('.outbox-version-title').innerText()).toBe('삭제');
+
+    // Keeping the partner's version drops the delete; the event stays with A's place.
+    await item.getByRole('button', { name: '상대 버전 유지' }).click();
+    await expect.poll(() => outboxItem(phoneB).count()).toBe(0);
+    expect(await eventById(id)).toMatchObject({ title: '저녁 약속', location: '을지로', revision: 2 });
     await phoneA.context().close();
     await phoneB.context().close();
   });

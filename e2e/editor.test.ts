@@ -153,8 +153,13 @@ describe('creating', () => {
     await page.context().close();
   });
 
-  test('a save that fails keeps the form open and tells why', async () => {
-    const own = await startServer();
+  test('a save the server fails keeps the form open and tells why', async () => {
+    const own = await startScriptedServer({
+      handler: (request) =>
+        request.method === 'POST' && request.path === '/api/events'
+          ? { kind: 'html', status: 500 }
+          : { kind: 'proxy', target: server.url },
+    });
     try {
       const day = thisMonth(10);
       const page = await openCalendar(own.url);
@@ -162,20 +167,45 @@ describe('creating', () => {
       await sheet.locator('.editor-title input').fill('못 가는 약속');
       await sheet.locator('ion-toggle.editor-all-day').click();
       await sheet.locator('.editor-memo textarea').fill('메모도 그대로');
-      await own.stop();
       await sheet.locator('ion-button.editor-save').click();
-      await expect
-        .poll(() => messageBars(page))
-        .toEqual([`저장 실패: 서버에 연결할 수 없습니다 (${own.url})`]);
+      await expect.poll(() => messageBars(page)).toEqual(['저장 실패: 서버 응답이 올바른 JSON이 아닙니다 (HTTP 500)']);
       expect(await sheet.locator('.editor-title input').inputValue()).toBe('못 가는 약속');
       expect(await sheet.locator('.editor-memo textarea').inputValue()).toBe('메모도 그대로');
       expect(await sheet.locator('.editor-pick').allTextContents()).toContain('시작 10:00');
       await expect
         .poll(() => sheet.locator('ion-button.editor-save').getAttribute('class'))
         .not.toContain('button-disabled');
+      // Nothing is left queued behind the open form.
+      expect(await page.getByTestId('sync-banner').count()).toBe(0);
+      expect(await eventsOn(server, day)).toEqual([]);
       await screenshot(page, 'editor-save-failed');
       await page.context().close();
     } finally {
+      await own.close();
+    }
+  });
+
+  test('a save without the server closes the sheet, shows the event as "보내는 중" and sends it once the server is back', async () => {
+    const own = await startServer();
+    let again: RunningServer | undefined;
+    try {
+      const day = thisMonth(10);
+      const page = await openCalendar(own.url);
+      const sheet = await openNewEditor(page, day);
+      await sheet.locator('.editor-title input').fill('나중에 갈 약속');
+      await own.stop();
+      await sheet.locator('ion-button.editor-save').click();
+      await sheet.waitFor({ state: 'hidden' });
+      await expect.poll(() => messageBars(page)).toEqual(['서버에 연결되면 보낼게요.']);
+      const card = page.getByTestId('event-card').filter({ hasText: '나중에 갈 약속' });
+      await card.getByText('보내는 중').waitFor();
+
+      again = await startServer({ port: own.port, dataDir: own.dataDir });
+      await card.getByTestId('pending-mark').waitFor({ state: 'detached', timeout: 30_000 });
+      expect((await eventsOn(again, day)).map((e) => e.title)).toEqual(['나중에 갈 약속']);
+      await page.context().close();
+    } finally {
+      await again?.stop();
       await own.dispose();
     }
   });
@@ -317,10 +347,11 @@ describe('deleting', () => {
   test('a refused delete says why and keeps the sheet open', async () => {
     const day = thisMonth(19);
     const id = await createEvent(server, { title: '지울 수 없는 일정', start_date: day, end_date: day });
+    // (A 404 would mean the partner deleted it already, which counts as done.)
     const front = await startScriptedServer({
       handler: (request) =>
         request.method === 'DELETE'
-          ? { kind: 'json', status: 404, body: { error: '일정을 찾을 수 없습니다' } }
+          ? { kind: 'json', status: 403, body: { error: '이 일정을 지울 수 없습니다' } }
           : { kind: 'proxy', target: server.url },
     });
     try {
@@ -329,7 +360,7 @@ describe('deleting', () => {
       await sheet.locator('ion-button.editor-delete').click();
       const alert = page.locator('ion-alert.tandora-delete-alert');
       await alert.locator('.alert-button', { hasText: '삭제' }).click();
-      await expect.poll(() => messageBars(page)).toEqual(['삭제 실패: Exception: 일정을 찾을 수 없습니다']);
+      await expect.poll(() => messageBars(page)).toEqual(['삭제 실패: Exception: 이 일정을 지울 수 없습니다']);
       expect(await sheet.locator('.editor-heading').isVisible()).toBe(true);
       await expect
         .poll(() => sheet.locator('ion-button.editor-delete').getAttribute('class'))

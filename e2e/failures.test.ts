@@ -59,19 +59,26 @@ test('a failed reload with data shown: the bar with the reason and "다시 시�
   await apiCall(server, 'POST', '/api/todos', { item_text: '우유', author_id: 'ardo', group_title: '집안일' });
   const fake = await startScriptedServer();
   scripted.push(fake);
-  fake.setHandler(() => ({ kind: 'proxy', target: server.url }));
+  // Only this month loads: the neighbours the phone fetches in the background are not kept, so the next
+  // month is one it has never seen.
+  const shownMonth = String(Number(seoulToday().slice(5, 7)));
+  fake.setHandler((r) =>
+    r.path === '/api/bootstrap' && r.query.get('month') !== shownMonth
+      ? { kind: 'html', status: 500 }
+      : { kind: 'proxy', target: server.url },
+  );
   const page = await open(fake.url);
   await page.getByTestId('event-card').filter({ hasText: '이번 달 일정' }).waitFor();
   const markers = page.getByTestId('month-grid').locator('.cal-marker');
   expect(await markers.count()).toBe(1);
   const thisMonth = await page.getByTestId('month-title').innerText();
 
-  // The server goes away; paging shows the new title, then the failure instead of the leftovers.
-  fake.setHandler(() => ({ kind: 'drop' }));
+  // The server breaks (a server that cannot be reached at all is the offline banner's); paging shows the
+  // new title, then the failure instead of the leftovers.
+  fake.setHandler(() => ({ kind: 'html', status: 500 }));
   await page.getByRole('button', { name: '다음 달' }).click();
   await failureBar(page).waitFor();
-  const origin = new URL(fake.url).origin;
-  expect(await page.getByTestId('load-failure').innerText()).toBe(`불러오지 못했어요: 서버에 연결할 수 없습니다 (${origin})`);
+  expect(await page.getByTestId('load-failure').innerText()).toBe('불러오지 못했어요: 서버 응답이 올바른 JSON이 아닙니다 (HTTP 500)');
   expect(await page.getByTestId('month-title').innerText()).not.toBe(thisMonth);
   expect(await markers.count()).toBe(0);
   await page.getByTestId('month-load-failed').getByText('불러오지 못했어요', { exact: true }).waitFor();
@@ -242,7 +249,8 @@ test('a server address that is not an http(s) address with a host is refused and
   }
   expect(await page.getByText('서버 주소가 저장되었습니다.').count()).toBe(0);
 
-  // A well-formed address where nothing answers: stored, and the failed load is said.
+  // A well-formed address where nothing answers: stored, and the failed load is said. This phone has no
+  // copy of that server, and the other server's calendar is not shown as its data.
   const nowhere = await startServer();
   const gone = nowhere.url;
   await nowhere.dispose();
@@ -250,12 +258,19 @@ test('a server address that is not an http(s) address with a host is refused and
   await save.click();
   await message(page, '서버 주소가 저장되었지만 서버에 연결하지 못했습니다.');
   expect(await local(page, 'tandora.pref.calendar_base_url')).toBe(gone);
-  expect(await page.getByTestId('load-failure').innerText()).toBe(`불러오지 못했어요: 서버에 연결할 수 없습니다 (${gone})`);
+  await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor();
+  expect(await page.getByTestId('load-error').innerText()).toContain(`서버에 연결할 수 없습니다 (${gone})`);
+  expect(await page.getByTestId('month-grid').count()).toBe(0);
   await screenshot(page, 'settings-address-unreachable');
 
-  await field.fill(server.url);
-  await save.click();
-  await message(page, '서버 주소가 저장되었습니다.');
+  // Back to the first server: its own copy and its calendar.
+  const again = page.locator('ion-input').filter({ hasText: 'API 서버 주소' }).locator('input');
+  await again.fill(server.url);
+  await page.getByRole('button', { name: '서버 주소 저장' }).click();
+  await page.locator('#tandora-tab-bar').waitFor();
+  await tab(page, '캘린더').click();
+  await page.getByTestId('month-grid').waitFor();
+  expect(await local(page, 'tandora.pref.calendar_base_url')).toBe(server.url);
   expect(await failureBar(page).count()).toBe(0);
 });
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openApp, screenshot } from './helpers/browser';
 import { monthDay, seoulToday } from './helpers/clock';
 import { type ScriptedAnswer, type ScriptedRequest, type ScriptedServer, startScriptedServer } from './helpers/scripted';
-import { type RunningServer, startServer } from './helpers/server';
+import { type RunningServer, apiCall, startServer } from './helpers/server';
 
 type Fault = 'late' | 'html500' | 'cut' | 'empty200';
 
@@ -129,7 +129,6 @@ describe('the first load', () => {
 describe('saving an event', () => {
   test.each<[string, Fault]>([
     ['an HTML 500', 'html500'],
-    ['a connection cut mid-body', 'cut'],
     ['an empty 200 without the stored event', 'empty200'],
   ])('%s shows "저장 실패: " and keeps the title and memo', async (_what, fault) => {
     const title = `결혼식 ${fault}`;
@@ -165,7 +164,6 @@ describe('saving an event', () => {
 
 describe('adding a to-do', () => {
   test.each<[string, Fault]>([
-    ['a connection cut mid-body', 'cut'],
     ['an HTML 500', 'html500'],
   ])('%s shows "등록 실패: " and keeps the typed text', async (_what, fault) => {
     const item = `우유 2개 ${fault}`;
@@ -186,6 +184,67 @@ describe('adding a to-do', () => {
       await expect.poll(() => page.locator('.todo-add').getAttribute('disabled'), { timeout: 10_000 }).toBeNull();
       await page.locator('.todo-add').click();
       await page.locator('.todo-card', { hasText: item }).waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a connection cut mid-body', () => {
+  const day = () => monthDay(seoulToday(), 0, 25);
+  test.each([
+    {
+      what: 'an event',
+      text: '잘린 결혼식',
+      // The closed sheet says where the event went; a to-do's own card says it.
+      message: '서버에 연결되면 보낼게요.',
+      async write(page: Page, text: string) {
+        await page.locator(`.cal-cell[data-date="${day()}"]`).click();
+        await page.locator('.cal-add-button').click();
+        const sheet = page.locator('ion-modal.tandora-editor-sheet');
+        await sheet.locator('.editor-heading', { hasText: '새 일정 만들기' }).waitFor();
+        await sheet.locator('.editor-title input').fill(text);
+        script('cut', on('POST', '/api/events'));
+        await sheet.locator('ion-button.editor-save').click();
+        await sheet.waitFor({ state: 'hidden' });
+        return page.getByTestId('event-card').filter({ hasText: text });
+      },
+      async onServer(text: string) {
+        const [y, m] = day().split('-').map(Number);
+        const boot = await apiCall<{ calendar: { events: { title: string }[] } }>(real, 'GET', `/api/bootstrap?year=${y}&month=${m}`);
+        return boot.calendar.events.filter((e) => e.title === text).length;
+      },
+    },
+    {
+      what: 'a to-do',
+      text: '잘린 우유',
+      message: undefined,
+      async write(page: Page, text: string) {
+        await page.getByRole('tab', { name: '할 일' }).click();
+        const field = page.locator('.todo-input input');
+        await field.fill(text);
+        script('cut', on('POST', '/api/todos'));
+        await page.locator('.todo-add').click();
+        await expect.poll(() => field.inputValue()).toBe('');
+        return page.locator('.todo-card', { hasText: text });
+      },
+      async onServer(text: string) {
+        const boot = await apiCall<{ todos: { item_text: string }[] }>(real, 'GET', '/api/bootstrap');
+        return boot.todos.filter((t) => t.item_text === text).length;
+      },
+    },
+  ])('queues $what with "보내는 중" and sends it once the connection holds', async ({ text, message, write, onServer }) => {
+    const { context, page } = await openApp(browser, front.url);
+    try {
+      await page.getByTestId('month-grid').waitFor();
+      const card = await write(page, text);
+      if (message) await waitForMessage(page, message);
+      await card.getByText('보내는 중').waitFor();
+      expect(await onServer(text)).toBe(0);
+      script(null);
+      await card.getByTestId('pending-mark').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await onServer(text)).toBe(1);
+      expect(await card.count()).toBe(1);
     } finally {
       await context.close();
     }

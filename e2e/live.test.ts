@@ -117,14 +117,18 @@ describe('live changes between two phones', () => {
   test("a phone's own change loads once; the partner's change loads once more", async () => {
     const a = await phone(server.url, 'ardo');
     await a.page.getByRole('tab', { name: '할 일' }).click();
-    const before = a.loads.length;
+    // The shown month's loads; the held neighbours are fetched again in the background after a
+    // partner's change, so that they are not old when the phone goes offline.
+    const shownMonth = String(Number(todayYmd().slice(5, 7)));
+    const shownLoads = () => a.loads.filter((u) => new URL(u).searchParams.get('month') === shownMonth).length;
+    const before = shownLoads();
     await addTodoInUi(a.page, '텐트');
-    await expect.poll(() => a.loads.length).toBe(before + 1);
+    await expect.poll(shownLoads).toBe(before + 1);
     // The partner's change arrives on the same stream after A's own message, so once it has been
     // loaded, A's own message has been passed over already.
     await apiCall(server, 'POST', '/api/todos', { item_text: '버너', author_id: 'bexi', group_title: '캠핑' });
     await todoCard(a.page, '버너').waitFor({ timeout: 5000 });
-    expect(a.loads.length).toBe(before + 2);
+    expect(shownLoads()).toBe(before + 2);
     await a.context.close();
   });
 

@@ -197,10 +197,11 @@ test('"지금 잠그기" while a load is still out stays locked when that load s
   await page.locator('#tandora-tab-bar').waitFor();
   await page.getByTestId('month-grid').waitFor();
 
-  // A month change sends a load with the PIN; it is held while the phone is locked.
+  // A month change sends a load with the PIN; it is held while the phone is locked (with any
+  // neighbouring month still being fetched in the background).
   proxyState.holdBootstrap = true;
   await page.getByRole('button', { name: '다음 달' }).click();
-  await expect.poll(() => proxyState.held.length).toBe(1);
+  await expect.poll(() => proxyState.held.length).toBeGreaterThanOrEqual(1);
   await page.getByRole('tab', { name: '설정' }).click();
   await page.getByRole('button', { name: '지금 잠그기' }).click();
   await page.getByText('접속 PIN 번호를 입력해 주세요').waitFor();

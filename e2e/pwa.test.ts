@@ -90,7 +90,26 @@ describe('the installable web calendar', () => {
     await admin.close();
   });
 
-  test('offline, the app opens into the connection-error screen and recovers when the server is back', async () => {
+  test('offline, the app opens into its stored calendar, or without one into the connection-error screen', async () => {
+    await page.getByTestId('month-grid').waitFor();
+    const banner = page.getByTestId('sync-banner');
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByTestId('month-grid').waitFor({ timeout: 30_000 });
+      await expect.poll(() => banner.innerText().catch(() => '')).toMatch(/^오프라인 · /);
+    } finally {
+      await context.setOffline(false);
+    }
+    // Back online: a real request decides, and the banner goes.
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+
+    // A phone that holds no copy of this server has nothing to show.
+    await page.evaluate(async () => {
+      for (const { name } of await indexedDB.databases()) {
+        if (name?.startsWith('tandora-')) indexedDB.deleteDatabase(name);
+      }
+    });
     await context.setOffline(true);
     try {
       await page.reload();

@@ -5,6 +5,7 @@ import {
   type OutboxRequest,
   OUTBOX_VERSION,
   enqueue,
+  mergedInput,
   monthRange,
   nextToSend,
   overlayMonth,
@@ -176,5 +177,23 @@ describe('the local copy shows the queue', () => {
       ['달걀', false, 'sending'],
     ]);
     expect(overlayTodos(stored, [item({ op: 'todo.clearChecked' })]).map((t) => t.id)).toEqual([1]);
+  });
+});
+
+describe('a merge of a conflicting edit', () => {
+  const before = event(1, '2026-12-20', { title: '여행 준비', description: '', location: '', start_time: '18:00', end_time: '19:00', is_all_day: 0 });
+  const theirs = event(1, '2026-12-20', { title: '제주 여행 준비', description: '', location: '공항', start_time: '18:00', end_time: '19:00', is_all_day: 0, revision: 4 });
+  function inputFrom(e: CalendarEvent) {
+    return { ...input, title: e.title, description: e.description, location: e.location, startDate: e.startDate, endDate: e.endDate, startTime: e.startTime, endTime: e.endTime, isAllDay: e.isAllDay, categoryId: e.categoryId };
+  }
+
+  it.each([
+    { what: 'a field only this device changed', changes: { description: '여권 챙기기' }, expected: { title: '제주 여행 준비', description: '여권 챙기기', location: '공항' } },
+    { what: 'a field both changed', changes: { title: '부산 여행 준비' }, expected: { title: '부산 여행 준비', location: '공항' } },
+    { what: 'nothing changed here', changes: {}, expected: { title: '제주 여행 준비', location: '공항' } },
+    // The time is one group: a moved end time takes this device's start time with it.
+    { what: 'a time', changes: { endTime: '21:00' }, expected: { title: '제주 여행 준비', startTime: '18:00', endTime: '21:00' } },
+  ])('keeps the partner\'s version and puts $what on top', ({ changes, expected }) => {
+    expect(mergedInput(theirs, before, { ...inputFrom(before), ...changes })).toMatchObject(expected);
   });
 });

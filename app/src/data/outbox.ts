@@ -272,6 +272,56 @@ export function localEvent(
   });
 }
 
+// Fields that change together: a merge takes each group whole from one side.
+const MERGE_GROUPS: readonly (readonly (keyof EventInput)[])[] = [
+  ['title'],
+  ['description'],
+  ['location'],
+  ['categoryId'],
+  ['startDate', 'endDate', 'startTime', 'endTime', 'isAllDay'],
+  ['repeatRule', 'repeatInterval', 'repeatWeekdays', 'repeatUntil', 'repeatCount', 'repeatLunar'],
+  ['reminderType'],
+  ['isDday'],
+];
+
+function inputOf(event: CalendarEvent): EventInput {
+  return {
+    categoryId: event.categoryId,
+    title: event.title,
+    description: event.description,
+    location: event.location,
+    startDate: event.startDate,
+    endDate: event.endDate,
+    startTime: event.startTime,
+    endTime: event.endTime,
+    repeatRule: event.repeatRule,
+    reminderType: event.reminderType,
+    isAllDay: event.isAllDay,
+    isDday: event.isDday,
+    repeatInterval: event.repeatInterval,
+    repeatWeekdays: event.repeatWeekdays,
+    repeatUntil: event.repeatUntil,
+    repeatCount: event.repeatCount,
+    repeatLunar: event.repeatLunar,
+  };
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/**
+ * The start of a merge: the partner's version, with what this device changed (against the version
+ * its edit started from) on top. A group of fields this device did not touch keeps the partner's.
+ */
+export function mergedInput(theirs: CalendarEvent, before: CalendarEvent, mine: EventInput): EventInput {
+  const base = inputOf(before);
+  const merged: Record<string, unknown> = { ...inputOf(theirs) };
+  for (const group of MERGE_GROUPS) {
+    const touched = group.some((k) => mine[k] !== undefined && !sameValue(mine[k], base[k]));
+    if (touched) for (const k of group) if (mine[k] !== undefined) merged[k] = mine[k];
+  }
+  return merged as unknown as EventInput;
+}
+
 /** The fields of an edit on one stored occurrence; dates move by as much as the series' start moved. */
 function editedOccurrence(occurrence: CalendarEvent, update: EventUpdate, before: CalendarEvent, ctx: OverlayContext, mark: PendingMark) {
   const shift = daysBetweenYmd(before.startDate, update.startDate);

@@ -2,7 +2,7 @@
 // ones with the user's choices — a conflict shows both versions side by side.
 import { IonContent, IonHeader, IonModal } from '@ionic/react';
 import type { CalendarData, DataSnapshot } from '../../data/calendarData';
-import { OUTBOX_VERSION, type OutboxItem, localEvent, versionOf } from '../../data/outbox';
+import { OUTBOX_VERSION, type OutboxItem, localEvent, mergedInput, versionOf } from '../../data/outbox';
 import type { CalendarEvent } from '../../models/calendarModels';
 import { useSheetPresence, useSheetRelease } from '../editor/sheetSupport';
 import { changedBy, itemSummary, stateText, whenText } from './syncText';
@@ -32,8 +32,8 @@ export function OutboxModal({ open, sheetKey, data, snapshot, onClose, onEdit }:
     if (r.op === 'event.create') return localEvent(undefined, r.tempId, r.input, ctx, r.input.authorId, 'failed');
     if (r.op === 'event.update') {
       // A merge starts from the partner's version (and its revision) with this device's fields on top.
-      const base = item.theirs ?? r.before;
-      return localEvent(base, r.input.id, r.input, ctx, undefined, 'failed');
+      const input = item.theirs ? mergedInput(item.theirs, r.before, r.input) : r.input;
+      return localEvent(item.theirs ?? r.before, r.input.id, input, ctx, undefined, 'failed');
     }
     return undefined;
   };
