@@ -289,7 +289,9 @@ describe('the lock screen', () => {
       await page.getByTestId('month-grid').waitFor({ timeout: 15_000 });
       // The typed PIN went out in the check's body only, never in an address, and as the header of the
       // loads only once the check had passed.
-      const seen = scripted.requests.slice(seenBefore);
+      // From this page's first load on: the change stream of the case before may still come in late.
+      const after = scripted.requests.slice(seenBefore);
+      const seen = after.slice(after.findIndex((r) => r.path === '/api/bootstrap'));
       const checks = seen.filter((r) => r.path === '/api/auth/verify');
       expect(checks.length).toBeGreaterThanOrEqual(1);
       for (const check of checks) expect(JSON.parse(check.body)).toEqual({ pin: '7531' });
