@@ -23,11 +23,6 @@ async function shellCached(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
-async function todos(server: RunningServer): Promise<string[]> {
-  const data = await apiCall<{ todos: { item_text: string }[] }>(server, 'GET', '/api/bootstrap?year=2026&month=12');
-  return data.todos.map((t) => t.item_text);
-}
-
 async function addTodo(page: Page, text: string) {
   const field = page.locator('.todo-screen ion-input input');
   await field.fill(text);

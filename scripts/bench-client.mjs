@@ -79,9 +79,15 @@ async function offlineFigures(browser) {
   try {
     await p.page.goto(server.url);
     await p.page.getByTestId('month-grid').waitFor();
-    for (let i = 0; i < 12; i++) {
+    // (The change stream stays open, so the network is never idle: each month waits for its own answer.)
+    for (let i = 1; i <= 12; i++) {
+      const month = new Date(today.getFullYear(), today.getMonth() - i, 1);
+      const answered = p.page.waitForResponse((r) => {
+        const url = new globalThis.URL(r.url());
+        return url.pathname === '/api/bootstrap' && url.searchParams.get('month') === String(month.getMonth() + 1) && url.searchParams.get('year') === String(month.getFullYear());
+      }, { timeout: 30_000 }).catch(() => undefined);
       await p.page.getByRole('button', { name: '이전 달' }).click();
-      await p.page.waitForLoadState('networkidle').catch(() => undefined);
+      await answered;
       await new Promise((r) => setTimeout(r, 150));
     }
     await settle(p.page);
