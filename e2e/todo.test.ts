@@ -217,6 +217,20 @@ describe('to-do tab', () => {
     await screenshot(page, 'todo-added');
   });
 
+  test('what is typed while an add is under way stays in the field for the next one', async () => {
+    const page = await openTodoTab();
+    const field = page.locator('.todo-input input');
+    await field.fill('랜턴');
+    const gate = proxy.hold('POST', '/api/todos');
+    await field.press('Enter');
+    await gate.held();
+    await field.fill('가스');
+    gate.release();
+    await expect.poll(async () => (await serverTodos()).map((t) => t.item_text)).toEqual(['랜턴']);
+    await expect.poll(() => page.locator('.todo-add').getAttribute('disabled')).toBeNull();
+    expect(await fieldValue(page)).toBe('가스');
+  });
+
   test('a tick shows at once and is sent once; the reload that follows keeps it', async () => {
     const id = await addOnServer('우유');
     await addOnServer('빨래', '집안일');

@@ -1,8 +1,8 @@
 // Client benchmark: the built web calendar served by the real server, opened in Chromium under a
 // mobile lab profile set through the DevTools protocol (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up, CPU 4x slower), with 280 events around this month. Prints medians of several runs.
-//   npm run bench:client [-- --runs 5]
-/* global fetch, setTimeout, performance, window, document, navigator, MutationObserver, indexedDB, Blob -- the page functions run in the browser */
+//   npm run bench:client [-- --runs 5] [-- --offline-only]
+/* global fetch, setTimeout, performance, window, document, navigator, MutationObserver, indexedDB, Blob, URL -- the page functions run in the browser */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -57,10 +57,12 @@ async function startServer(reuse) {
     dataDir,
     /** Ends the process; `keep` leaves the data for a restart on the same port. */
     stop: async (keep = false) => {
-      await new Promise((r) => {
-        child.once('exit', r);
-        child.kill(keep ? 'SIGKILL' : 'SIGTERM');
-      });
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise((r) => {
+          child.once('exit', r);
+          child.kill(keep ? 'SIGKILL' : 'SIGTERM');
+        });
+      }
       if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -83,7 +85,7 @@ async function offlineFigures(browser) {
     for (let i = 1; i <= 12; i++) {
       const month = new Date(today.getFullYear(), today.getMonth() - i, 1);
       const answered = p.page.waitForResponse((r) => {
-        const url = new globalThis.URL(r.url());
+        const url = new URL(r.url());
         return url.pathname === '/api/bootstrap' && url.searchParams.get('month') === String(month.getMonth() + 1) && url.searchParams.get('year') === String(month.getFullYear());
       }, { timeout: 30_000 }).catch(() => undefined);
       await p.page.getByRole('button', { name: '이전 달' }).click();
@@ -99,6 +101,7 @@ async function offlineFigures(browser) {
     for (let i = 1; i <= 20; i++) {
       await field.fill(`오프라인 할 일 ${i}`);
       await field.press('Enter');
+      await p.page.waitForFunction((n) => document.querySelectorAll('[data-testid="pending-mark"]').length === n, i, { timeout: 10_000 });
     }
     await p.page.waitForFunction(() => document.querySelectorAll('[data-testid="pending-mark"]').length === 20, undefined, { timeout: 60_000 });
     // Down for a while, as a restart or a lift would be: the back-off has grown meanwhile.
@@ -296,8 +299,23 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('Build first: npm run build');
-  const server = await startServer();
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const offlineRows = async () => {
+    const offline = await offlineFigures(browser);
+    console.log(`| local copy of the S calendar (2,000 events, ${offline.store.months} months held) | ${kb(offline.store.bytes)} |`);
+    console.log(`| server back after 10 s down → 20 queued to-dos sent, outbox empty | ${s(offline.drained)} |`);
+  };
+  if (process.argv.includes('--offline-only')) {
+    try {
+      await offlineRows();
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
+  const server = await startServer();
   try {
     const today = new Date();
     await seed(server.url, today);
@@ -310,8 +328,6 @@ async function main() {
     const loopback = [];
     for (let i = 0; i < RUNS; i++) loopback.push(await measure(browser, server.url, month(0), month(1), false));
     const m = (list, key) => median(list.map((r) => r[key]));
-    const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
-    const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
     const js = builtScripts();
     console.log(`Chromium ${browser.version()}, ${RUNS} runs, medians; ${EVENTS} events around this month`);
     console.log(`mobile profile: ${MOBILE.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU ${CPU_SLOWDOWN}x slower\n`);
@@ -327,9 +343,7 @@ async function main() {
     console.log(`| offline start from the local copy, CPU ${CPU_SLOWDOWN}x slower | ${Math.round(m(runs, 'offline'))} ms |`);
     const store = loopback[0].store;
     console.log(`| local copy after these runs (${store.months} months, ${EVENTS} events) | ${kb(store.bytes)} |`);
-    const offline = await offlineFigures(browser);
-    console.log(`| local copy of the S calendar (2,000 events, ${offline.store.months} months held) | ${kb(offline.store.bytes)} |`);
-    console.log(`| server back after 10 s down → 20 queued to-dos sent, outbox empty | ${s(offline.drained)} |`);
+    await offlineRows();
   } finally {
     await browser.close();
     await server.stop();

@@ -67,7 +67,8 @@ export function TodoScreen({ api, todos, currentUserId, onReload }: TodoScreenPr
       await commands.createTodo(currentUserId, selectedGroup, itemText);
       // A screen that went away meanwhile (lock, error screen) must not start a load that lifts them.
       if (!isMounted()) return;
-      updateText('');
+      // What was typed meanwhile is the next item, not this one's leftovers.
+      if (textRef.current.trim() === itemText) updateText('');
       reload();
     } catch (e) {
       if (isMounted()) show('등록 실패: ' + describeError(e));
