@@ -277,7 +277,8 @@ test('a server address that is not an http(s) address with a host is refused and
 test('the error screen refuses a malformed address with its reason', async () => {
   const fake = await startScriptedServer();
   scripted.push(fake);
-  fake.setHandler(() => ({ kind: 'empty', status: 502 }));
+  // A broken answer rather than a missing server, which would be tried again in the background.
+  fake.setHandler(() => ({ kind: 'html', status: 500 }));
   const page = await open(fake.url);
   await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor();
   const field = page.locator('ion-input').filter({ hasText: 'API 서버 주소' }).locator('input');

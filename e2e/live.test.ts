@@ -155,8 +155,8 @@ test('a stream dropped by a server restart reconnects and catches up', async () 
     await expect.poll(() => a.openStreams()).toBe(0);
     const again = await startServer({ dataDir: server.dataDir, port });
     try {
-      // Changed before the phone has reconnected: the new server cannot tell it what it missed, so the
-      // phone loads everything.
+      // Changed before the phone has reconnected: the change log outlives the restart, so the reconnected
+      // stream's catch-up names the change.
       await apiCall(again, 'POST', '/api/events', { title: '재시작 후 일정', start_date: todayYmd(), author_id: 'bexi' });
       await card(a.page, '재시작 후 일정').waitFor({ timeout: 10_000 });
       await expect.poll(() => a.openStreams(), { timeout: 10_000 }).toBe(1);

@@ -57,10 +57,11 @@ describe('first start without a server', () => {
     await page.waitForTimeout(400); // the floating label's move
     await screenshot(page, 'shell-error');
 
-    // The second attempt gets an HTML error page instead.
-    const afterFirst = fake.requests.length;
+    // The second attempt gets an HTML error page instead. (The phone also tries again by itself after a
+    // while; the press takes the place of that try.)
     const second = gate();
     fake.setHandler(() => ({ kind: 'html', status: 500, until: second.promise }));
+    const afterFirst = fake.requests.length;
     await page.getByRole('button', { name: '다시 시도' }).click();
     await tabBar(page).waitFor();
     expect(await errorTitle(page).count()).toBe(0);
@@ -84,7 +85,9 @@ describe('first start without a server', () => {
 
   test('the error screen stores a corrected server address and loads from it', async () => {
     const fake = await scriptedServer();
-    fake.setHandler(() => ({ kind: 'empty', status: 502 }));
+    // A broken answer, not a missing server: an unreachable one is tried again in the background, which
+    // would blur what the save itself sends.
+    fake.setHandler(() => ({ kind: 'html', status: 500 }));
     const { context, page } = await openApp(browser, fake.url);
     await errorTitle(page).waitFor();
     const field = page.locator('ion-input').filter({ hasText: 'API 서버 주소' }).locator('input');

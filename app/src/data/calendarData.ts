@@ -362,6 +362,9 @@ export class CalendarData {
     const key = typeof month === 'string' ? month : monthKeyOf(month);
     const [year, m] = key.split('-').map(Number) as [number, number];
     const started = this.now();
+    // This load is the next try: a waiting one would only send the same request again.
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     let data: BootstrapData;
     try {
       data = await this.api.fetchBootstrap(year, m);
