@@ -58,6 +58,15 @@ async function phone(url: string, member?: 'ardo' | 'bexi', pin?: string): Promi
   return { context, page, loads, openStreams: () => streams.size, streamsStarted: () => started };
 }
 
+/**
+ * Loads of the month on screen. After a partner's change the held neighbouring months are fetched again
+ * in the background too, so that they are not old when the phone goes offline; those are not counted.
+ */
+function loadsOfShownMonth(p: Phone): number {
+  const shown = String(Number(todayYmd().slice(5, 7)));
+  return p.loads.filter((u) => new URL(u).searchParams.get('month') === shown).length;
+}
+
 async function unlock(page: Page, pin: string) {
   await page.locator('.pin-lock-field input').fill(pin);
   await page.locator('.pin-lock-button').click();
@@ -117,10 +126,7 @@ describe('live changes between two phones', () => {
   test("a phone's own change loads once; the partner's change loads once more", async () => {
     const a = await phone(server.url, 'ardo');
     await a.page.getByRole('tab', { name: '할 일' }).click();
-    // The shown month's loads; the held neighbours are fetched again in the background after a
-    // partner's change, so that they are not old when the phone goes offline.
-    const shownMonth = String(Number(todayYmd().slice(5, 7)));
-    const shownLoads = () => a.loads.filter((u) => new URL(u).searchParams.get('month') === shownMonth).length;
+    const shownLoads = () => loadsOfShownMonth(a);
     const before = shownLoads();
     await addTodoInUi(a.page, '텐트');
     await expect.poll(shownLoads).toBe(before + 1);
@@ -135,13 +141,13 @@ describe('live changes between two phones', () => {
   test('a burst of changes is loaded once it has settled', async () => {
     const a = await phone(server.url, 'ardo');
     await a.page.getByRole('tab', { name: '할 일' }).click();
-    const before = a.loads.length;
+    const before = loadsOfShownMonth(a);
     for (const item of ['하나', '둘', '셋', '넷', '다섯', '여섯', '일곱']) {
       await apiCall(server, 'POST', '/api/todos', { item_text: `일괄 ${item}`, author_id: 'bexi', group_title: '장보기' });
     }
     await todoCard(a.page, '일괄 일곱').waitFor({ timeout: 5000 });
     // Seven changes within the debounce: far fewer than seven loads.
-    expect(a.loads.length - before).toBeLessThanOrEqual(2);
+    expect(loadsOfShownMonth(a) - before).toBeLessThanOrEqual(2);
     await a.context.close();
   });
 });

@@ -427,7 +427,7 @@ export class CalendarData {
   private async prefetchMonths(center: string): Promise<void> {
     for (let d = 1; d <= PREFETCH_RADIUS; d++) {
       for (const key of [addMonthsKey(center, d), addMonthsKey(center, -d)]) {
-        if (this.closed || this.reachable === false) return;
+        if (this.closed || this.locked || this.reachable === false) return;
         const stored = this.months.get(key);
         const recent = stored && this.now() - stored.savedAt < PREFETCH_MAX_AGE_MS && !this.changedSince.has(key);
         if (this.fresh.has(key) || recent) continue;
