@@ -550,6 +550,44 @@ describe('dragging', () => {
     await page.context().close();
   });
 
+  test.each([
+    { way: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+    { way: 'a tap outside', close: (page: Page) => tapOutside(page) },
+    // In the Android app the toolkit turns the back key into this event and runs the most urgent
+    // handler registered for it; a desktop browser has no back key, so the test does the same.
+    {
+      way: 'the back key',
+      close: (page: Page) =>
+        page.evaluate(() => {
+          const handlers: [number, () => unknown][] = [];
+          const register = (priority: number, handler: () => unknown) => handlers.push([priority, handler]);
+          document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+          handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+        }),
+    },
+  ])('$way asks before typed text is lost, keeps it on 취소, and closes at once without typing', async ({ close }) => {
+    const day = thisMonth(26);
+    const page = await openCalendar(server.url);
+    const sheet = await openNewEditor(page, day);
+    await settled(page);
+    await close(page);
+    await sheet.waitFor({ state: 'hidden' });
+
+    const again = await openNewEditor(page, day);
+    await again.locator('.editor-title input').fill('남길 제목');
+    await settled(page);
+    await close(page);
+    const question = page.locator('ion-alert.tandora-discard-alert');
+    await question.locator('button', { hasText: '취소' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await again.locator('.editor-title input').inputValue()).toBe('남길 제목');
+    await close(page);
+    await question.locator('button', { hasText: '버리기' }).click();
+    await again.waitFor({ state: 'hidden' });
+    expect(await eventsOn(server, day)).toEqual([]);
+    await page.context().close();
+  });
+
   test('dragged to the bottom with a change it asks first, closes on 버리기, and the next sheet opens afresh', async () => {
     const day = thisMonth(25);
     await createEvent(server, { title: '내려 닫기', start_date: day, end_date: day });

@@ -234,8 +234,11 @@ describe('both partners change one event', () => {
       expect(await theirs.locator('.outbox-version-title').innerText()).toBe('벡시의 계획');
       expect(await theirs.locator('.outbox-version-when').innerText()).toBe(`${today} · 종일`);
       expect(await theirs.locator('.outbox-version-who').innerText()).toContain('Bexi');
-      // Side by side: the two versions share one row.
-      const [boxMine, boxTheirs] = await Promise.all([mine.boundingBox(), theirs.boundingBox()]);
+      // Side by side: the two versions share one row (both read in one frame: the sheet may still be
+      // sliding in).
+      const [boxMine, boxTheirs] = await item.getByTestId('conflict-versions').evaluate((el) =>
+        ['version-mine', 'version-theirs'].map((id) => el.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().toJSON() as DOMRect),
+      );
       expect(Math.abs(boxMine!.y - boxTheirs!.y)).toBeLessThan(2);
       expect(boxMine!.x + boxMine!.width).toBeLessThanOrEqual(boxTheirs!.x);
       await a.page.waitForTimeout(400); // the sheet's opening animation, for the picture only

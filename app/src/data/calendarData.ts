@@ -166,6 +166,10 @@ export class CalendarData {
   private nextTempId = -1;
   private prefetching = false;
   private closed = false;
+  /** Month loads under way, with the generation they started in. */
+  private loading = new Map<string, { generation: number; promise: Promise<LoadOutcome> }>();
+  /** Moves whenever the server's data may have changed since a load went out. */
+  private generation = 0;
   /**
    * The lock screen is up: nothing is sent or loaded, since every request would go without the PIN
    * and only be refused. Queued writes wait for the unlock.
@@ -278,6 +282,8 @@ export class CalendarData {
     this.hasShared = false;
     this.outbox = [];
     this.settled = [];
+    this.loading = new Map();
+    this.generation++;
     this.idMap = {};
     this.reachable = undefined;
     this.lastSyncedAt = undefined;
@@ -357,9 +363,23 @@ export class CalendarData {
 
   // ---- loading -------------------------------------------------------------------------------------
 
-  /** Loads one month and the shared lists from the server and stores them. */
-  async load(month: Date | string): Promise<LoadOutcome> {
+  /**
+   * Loads one month and the shared lists from the server and stores them. A load of the month that is
+   * already under way is shared, unless something changed since it went out (a write answered, a
+   * partner's change heard of).
+   */
+  load(month: Date | string): Promise<LoadOutcome> {
     const key = typeof month === 'string' ? month : monthKeyOf(month);
+    const running = this.loading.get(key);
+    if (running && running.generation === this.generation) return running.promise;
+    const promise = this.fetchMonth(key).finally(() => {
+      if (this.loading.get(key)?.promise === promise) this.loading.delete(key);
+    });
+    this.loading.set(key, { generation: this.generation, promise });
+    return promise;
+  }
+
+  private async fetchMonth(key: string): Promise<LoadOutcome> {
     const [year, m] = key.split('-').map(Number) as [number, number];
     const started = this.now();
     // This load is the next try: a waiting one would only send the same request again.
@@ -457,6 +477,7 @@ export class CalendarData {
 
   /** The partner changed something: every stored month may be old now. */
   markAllStale(): void {
+    this.generation++;
     this.fresh.clear();
     this.changedSince = new Set(this.months.keys());
     this.changed();
@@ -679,6 +700,7 @@ export class CalendarData {
       }
       this.outbox = this.outbox.filter((i) => i.seq !== item.seq);
       this.settled = [...this.settled, { item, at: this.now() }];
+      this.generation++;
       await this.persist((store) => store.removeOutbox(item.seq));
       this.reachable = true;
       this.failures = 0;
@@ -706,6 +728,7 @@ export class CalendarData {
       if (next === 'done') {
         this.outbox = this.outbox.filter((i) => i.seq !== item.seq);
         this.settled = [...this.settled, { item, at: this.now() }];
+        this.generation++;
         await this.persist((store) => store.removeOutbox(item.seq));
         this.changed();
         this.finishWaiter(item.seq, { status: 'sent', alreadyGone: true });

@@ -18,7 +18,7 @@ import {
 import { PullToRefresh } from '../components/PullToRefresh';
 import { SafeText } from '../components/SafeText';
 import { add, chevronBack, chevronForward, notificationsOutline, searchOutline } from 'ionicons/icons';
-import { type KeyboardEvent, Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type KeyboardEvent, Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppConstants } from '../core/constants';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, CoupleUser, NotificationItem } from '../models/calendarModels';
@@ -30,6 +30,7 @@ import {
   dayAfterPaging,
   cardSecondLine,
   cellAccessibleName,
+  MARKERS_PER_CELL,
   cellMarkers,
   dayListTitle,
   dayNumberColor,
@@ -50,6 +51,7 @@ import {
 import { useInbox } from './inbox/useInbox';
 import { useCommands } from '../data/commands';
 import { PendingMark } from './sync/PendingMark';
+import { type CalendarLayout, WIDE_MARKERS_PER_CELL, calendarLayout } from './calendar/calendarLayout';
 import './calendar/calendar.css';
 
 // The sheets are not needed for the first screen; their Ionic parts load when a sheet first opens.
@@ -100,7 +102,12 @@ interface SearchSheet {
  * Measures the lines a cell stacks, from a hidden sample cell laid out like the real ones, whenever the
  * width or the text size changes (a phone's font scale reaches the page as bigger text).
  */
-function useCellMetrics(grid: React.RefObject<HTMLDivElement | null>, probe: React.RefObject<HTMLDivElement | null>) {
+function useCellMetrics(
+  grid: React.RefObject<HTMLDivElement | null>,
+  probe: React.RefObject<HTMLDivElement | null>,
+  /** Changes when the grid is drawn in another place: the elements to watch are new then. */
+  placement: string,
+) {
   const [metrics, setMetrics] = useState<CellMetrics>();
   useLayoutEffect(() => {
     const gridEl = grid.current;
@@ -132,7 +139,7 @@ function useCellMetrics(grid: React.RefObject<HTMLDivElement | null>, probe: Rea
     // The sample's lines change height with the text size, the cells themselves do not.
     for (const line of probeEl.querySelectorAll('.cal-cell-button > *')) observer.observe(line);
     return () => observer.disconnect();
-  }, [grid, probe]);
+  }, [grid, probe, placement]);
   return metrics;
 }
 
@@ -154,6 +161,42 @@ function useBarWrap(bar: React.RefObject<HTMLDivElement | null>) {
     for (const child of el.children) observer.observe(child);
     return () => observer.disconnect();
   }, [bar]);
+}
+
+/**
+ * Which layout the page's room allows (see calendarLayout): measured from the page, its top bar and the
+ * weekday row whenever the window or the text size changes.
+ */
+function useCalendarLayout(
+  page: React.RefObject<HTMLDivElement | null>,
+  header: React.RefObject<HTMLElement | null>,
+  metrics: CellMetrics | undefined,
+): CalendarLayout {
+  const [layout, setLayout] = useState<CalendarLayout>({ mode: 'phone' });
+  // The date and two event lines, with the cell's top padding.
+  const minCell = metrics ? Math.ceil(1 + metrics.number + 2 * metrics.marker + metrics.markerGap + 1) : 48;
+  useLayoutEffect(() => {
+    const pageEl = page.current;
+    const headerEl = header.current;
+    if (!pageEl || !headerEl) return;
+    const check = () => {
+      // A hidden tab has no size; it keeps what it had.
+      if (pageEl.clientWidth === 0) return;
+      const next = calendarLayout({
+        width: pageEl.clientWidth,
+        height: pageEl.clientHeight - headerEl.offsetHeight,
+        weekdays: pageEl.querySelector<HTMLElement>('.cal-weekdays')?.offsetHeight ?? 0,
+        minCell,
+      });
+      setLayout((old) => (old.mode === next.mode && old.cellHeight === next.cellHeight ? old : next));
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(pageEl);
+    observer.observe(headerEl);
+    return () => observer.disconnect();
+  }, [page, header, minCell]);
+  return layout;
 }
 
 function _WeekdayLabel({ label, color }: { label: string; color: string }) {
@@ -255,6 +298,8 @@ export function CalendarScreen(props: CalendarScreenProps) {
   }, []);
 
   const gridRef = useRef<HTMLDivElement>(null);
+  // Where the grid is drawn: above the day list, or inside its scrolling (see calendarLayout).
+  const [gridPlacement, setGridPlacement] = useState<'top' | 'scroll'>('top');
   useEffect(() => {
     const el = gridRef.current;
     if (!el) return;
@@ -280,12 +325,16 @@ export function CalendarScreen(props: CalendarScreenProps) {
     });
     gesture.enable(true);
     return () => gesture.destroy();
-  }, [page]);
+  }, [page, gridPlacement]);
 
   const barRef = useRef<HTMLDivElement>(null);
   useBarWrap(barRef);
   const probeRef = useRef<HTMLDivElement>(null);
-  const metrics = useCellMetrics(gridRef, probeRef);
+  const metrics = useCellMetrics(gridRef, probeRef, gridPlacement);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  const layout = useCalendarLayout(pageRef, headerRef, metrics);
+  useEffect(() => setGridPlacement(layout.mode === 'below' ? 'scroll' : 'top'), [layout.mode]);
 
   // After a key moves the selection, the new day's cell takes the focus once it is drawn.
   const focusAfterRender = useRef<string | undefined>(undefined);
@@ -326,9 +375,116 @@ export function CalendarScreen(props: CalendarScreenProps) {
   const dayEvents = _eventsForDay(selectedDay);
   const selectedHoliday = holidayName(holidays, selectedDay);
 
+  // A phone's cell holds three events at most; a big window's as many as its height allows.
+  const maxMarkers = layout.mode === 'phone' ? MARKERS_PER_CELL : WIDE_MARKERS_PER_CELL;
+  const gridBlock = (
+    <div className="cal-grid-block">
+      {/* Each cell's name carries its weekday, so the row of weekday letters is for the eye only. */}
+      <div className="cal-weekdays" aria-hidden="true">
+        {WEEKDAY_LABELS.map((w) => (
+          <_WeekdayLabel key={w.label} label={w.label} color={w.color} />
+        ))}
+      </div>
+      <div
+        className="cal-grid"
+        ref={gridRef}
+        data-testid="month-grid"
+        role="grid"
+        aria-label={gridAccessibleName(focusedMonth)}
+        onKeyDown={onGridKeyDown}
+      >
+        {[0, 1, 2, 3, 4, 5].map((week) => (
+          <div key={week} role="row" className="cal-row">
+            {grid.slice(week * 7, week * 7 + 7).map((date) => {
+              const ymd = AppConstants.formatYmd(date);
+              const isToday = ymd === todayYmd;
+              const isSelected = ymd === selectedYmd;
+              const holiday = holidayName(holidays, date);
+              const dayEventsOfCell = _eventsForDay(date);
+              const fit = metrics
+                ? fitCell(dayEventsOfCell.length, holiday !== undefined, metrics, maxMarkers)
+                : { markers: 3, showHoliday: true };
+              const { shown, more } = cellMarkers(dayEventsOfCell, fit.markers, maxMarkers);
+              const numberClass = ['cal-day-number', isToday && 'today', (isToday || isSelected) && 'strong']
+                .filter(Boolean)
+                .join(' ');
+              return (
+                <div
+                  key={ymd}
+                  role="gridcell"
+                  className={isSelected ? 'cal-cell selected' : 'cal-cell'}
+                  data-date={ymd}
+                  data-outside={isSameMonth(date, focusedMonth) ? undefined : 'true'}
+                  aria-selected={isSelected}
+                >
+                  <button
+                    type="button"
+                    className="cal-cell-button"
+                    tabIndex={ymd === tabStopYmd ? 0 : -1}
+                    aria-current={isToday ? 'date' : undefined}
+                    onClick={() => onDaySelected(date)}
+                  >
+                    {/* The spoken name says all that the cell shows, hidden events included. */}
+                    <span className="tandora-sr-only">
+                      {cellAccessibleName(date, holiday, dayEventsOfCell.length, isToday)}
+                    </span>
+                    <span
+                      className={numberClass}
+                      aria-hidden="true"
+                      style={isToday ? undefined : { color: dayNumberColor(date, focusedMonth, holidays) }}
+                    >
+                      {date.getDate()}
+                    </span>
+                    {holiday !== undefined && fit.showHoliday && (
+                      <span className="cal-holiday" aria-hidden="true">
+                        {holiday}
+                      </span>
+                    )}
+                    {shown.map((event, i) => (
+                      <span
+                        key={`${event.id}-${i}`}
+                        className="cal-marker"
+                        aria-hidden="true"
+                        style={{
+                          background: AppConstants.cssColor(event.categoryColor, 0.18),
+                          borderLeftColor: AppConstants.cssColor(event.categoryColor),
+                        }}
+                      >
+                        {event.title}
+                      </span>
+                    ))}
+                    {more > 0 && (
+                      <span className="cal-more" aria-hidden="true">
+                        +{more}
+                      </span>
+                    )}
+                  </button>
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+      {/* A sample cell with every kind of line, measured to know how much a real cell holds. */}
+      <div className="cal-cell-probe" ref={probeRef} aria-hidden="true">
+        <span className="cal-cell-button">
+          <span className="cal-day-number">30</span>
+          <span className="cal-holiday">휴일</span>
+          <span className="cal-marker">일정</span>
+          <span className="cal-marker">일정</span>
+          <span className="cal-more">+9</span>
+        </span>
+      </div>
+    </div>
+  );
+
   return (
-    <IonPage className="cal-page">
-      <IonHeader className="ion-no-border">
+    <IonPage
+      ref={pageRef}
+      className={`cal-page cal-layout-${layout.mode}`}
+      style={layout.cellHeight === undefined ? undefined : ({ '--cal-cell-height': `${layout.cellHeight}px` } as CSSProperties)}
+    >
+      <IonHeader className="ion-no-border" ref={headerRef}>
         <IonToolbar className="cal-toolbar">
           {/* One row; at large text sizes the search, the bell and the member switch move to a second one. */}
           <div className="cal-bar" ref={barRef}>
@@ -398,107 +554,11 @@ export function CalendarScreen(props: CalendarScreenProps) {
         </IonToolbar>
       </IonHeader>
 
-      <div className="cal-grid-block">
-        {/* Each cell's name carries its weekday, so the row of weekday letters is for the eye only. */}
-        <div className="cal-weekdays" aria-hidden="true">
-          {WEEKDAY_LABELS.map((w) => (
-            <_WeekdayLabel key={w.label} label={w.label} color={w.color} />
-          ))}
-        </div>
-        <div
-          className="cal-grid"
-          ref={gridRef}
-          data-testid="month-grid"
-          role="grid"
-          aria-label={gridAccessibleName(focusedMonth)}
-          onKeyDown={onGridKeyDown}
-        >
-          {[0, 1, 2, 3, 4, 5].map((week) => (
-            <div key={week} role="row" className="cal-row">
-              {grid.slice(week * 7, week * 7 + 7).map((date) => {
-                const ymd = AppConstants.formatYmd(date);
-                const isToday = ymd === todayYmd;
-                const isSelected = ymd === selectedYmd;
-                const holiday = holidayName(holidays, date);
-                const dayEventsOfCell = _eventsForDay(date);
-                const fit = metrics
-                  ? fitCell(dayEventsOfCell.length, holiday !== undefined, metrics)
-                  : { markers: 3, showHoliday: true };
-                const { shown, more } = cellMarkers(dayEventsOfCell, fit.markers);
-                const numberClass = ['cal-day-number', isToday && 'today', (isToday || isSelected) && 'strong']
-                  .filter(Boolean)
-                  .join(' ');
-                return (
-                  <div
-                    key={ymd}
-                    role="gridcell"
-                    className={isSelected ? 'cal-cell selected' : 'cal-cell'}
-                    data-date={ymd}
-                    data-outside={isSameMonth(date, focusedMonth) ? undefined : 'true'}
-                    aria-selected={isSelected}
-                  >
-                    <button
-                      type="button"
-                      className="cal-cell-button"
-                      tabIndex={ymd === tabStopYmd ? 0 : -1}
-                      aria-current={isToday ? 'date' : undefined}
-                      onClick={() => onDaySelected(date)}
-                    >
-                      {/* The spoken name says all that the cell shows, hidden events included. */}
-                      <span className="tandora-sr-only">
-                        {cellAccessibleName(date, holiday, dayEventsOfCell.length, isToday)}
-                      </span>
-                      <span
-                        className={numberClass}
-                        aria-hidden="true"
-                        style={isToday ? undefined : { color: dayNumberColor(date, focusedMonth, holidays) }}
-                      >
-                        {date.getDate()}
-                      </span>
-                      {holiday !== undefined && fit.showHoliday && (
-                        <span className="cal-holiday" aria-hidden="true">
-                          {holiday}
-                        </span>
-                      )}
-                      {shown.map((event, i) => (
-                        <span
-                          key={`${event.id}-${i}`}
-                          className="cal-marker"
-                          aria-hidden="true"
-                          style={{
-                            background: AppConstants.cssColor(event.categoryColor, 0.18),
-                            borderLeftColor: AppConstants.cssColor(event.categoryColor),
-                          }}
-                        >
-                          {event.title}
-                        </span>
-                      ))}
-                      {more > 0 && (
-                        <span className="cal-more" aria-hidden="true">
-                          +{more}
-                        </span>
-                      )}
-                    </button>
-                  </div>
-                );
-              })}
-            </div>
-          ))}
-        </div>
-        {/* A sample cell with every kind of line, measured to know how much a real cell holds. */}
-        <div className="cal-cell-probe" ref={probeRef} aria-hidden="true">
-          <span className="cal-cell-button">
-            <span className="cal-day-number">30</span>
-            <span className="cal-holiday">휴일</span>
-            <span className="cal-marker">일정</span>
-            <span className="cal-marker">일정</span>
-            <span className="cal-more">+9</span>
-          </span>
-        </div>
-      </div>
+      {layout.mode !== 'below' && gridBlock}
 
       <IonContent className="cal-content">
         <PullToRefresh onReload={onReload} />
+        {layout.mode === 'below' && gridBlock}
         <div className="cal-day-list" data-testid="day-list">
           <div className="cal-day-header">
             <span className="cal-day-title">{dayListTitle(selectedDay)}</span>

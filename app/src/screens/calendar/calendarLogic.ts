@@ -93,8 +93,9 @@ export function holidayName(holidays: Readonly<Record<string, string>>, date: Da
 export function cellMarkers(
   dayEvents: readonly CalendarEvent[],
   limit: number = MARKERS_PER_CELL,
+  maxMarkers: number = MARKERS_PER_CELL,
 ): { shown: CalendarEvent[]; more: number } {
-  const shown = dayEvents.slice(0, Math.max(0, Math.min(MARKERS_PER_CELL, limit)));
+  const shown = dayEvents.slice(0, Math.max(0, Math.min(maxMarkers, limit)));
   return { shown, more: dayEvents.length - shown.length };
 }
 
@@ -122,14 +123,16 @@ export function fitCell(
   eventCount: number,
   hasHoliday: boolean,
   m: CellMetrics,
+  /** More than a phone's three where a big window's cells have the room. */
+  maxMarkers: number = MARKERS_PER_CELL,
 ): { markers: number; showHoliday: boolean } {
   const stack = (k: number) => (k === 0 ? 0 : k * m.marker + (k - 1) * m.markerGap);
   const fits = (height: number, room: number) => height <= room + FIT_SLACK;
   const tryWith = (showHoliday: boolean): { markers: number; showHoliday: boolean } | undefined => {
     const room = m.room - m.number - (showHoliday ? m.holiday : 0);
     if (room < -FIT_SLACK) return undefined;
-    if (eventCount <= MARKERS_PER_CELL && fits(stack(eventCount), room)) return { markers: eventCount, showHoliday };
-    for (let k = Math.min(eventCount, MARKERS_PER_CELL); k >= 0; k--) {
+    if (eventCount <= maxMarkers && fits(stack(eventCount), room)) return { markers: eventCount, showHoliday };
+    for (let k = Math.min(eventCount, maxMarkers); k >= 0; k--) {
       if (fits(stack(k) + m.more, room)) return { markers: k, showHoliday };
     }
     return undefined;
