@@ -70,10 +70,8 @@ async function shellCached(page: Page): Promise<void> {
 }
 
 const banner = (page: Page) => page.getByTestId('sync-banner');
-const bannerText = (page: Page) =>
-  banner(page)
-    .innerText()
-    .catch(() => '');
+// No banner reads as '' at once (a locator would wait for one to appear).
+const bannerText = async (page: Page) => ((await banner(page).count()) === 0 ? '' : banner(page).innerText({ timeout: 1000 }).catch(() => ''));
 const outboxSheet = (page: Page) => page.locator('ion-modal.tandora-outbox-sheet');
 const outboxItems = (page: Page) => outboxSheet(page).getByTestId('outbox-item');
 const editorSheet = (page: Page) => page.locator('ion-modal.tandora-editor-sheet');
@@ -169,8 +167,11 @@ describe('an answer lost on the way back', () => {
   test('the phone sends the write again under the same key; the server keeps one to-do and the phone shows one', async () => {
     const server = await startServer();
     const proxy = await startCuttingProxy(server.url);
+    let context: BrowserContext | undefined;
     try {
-      const { context, page } = await phone(proxy.url, 'ardo');
+      const opened = await phone(proxy.url, 'ardo');
+      context = opened.context;
+      const page = opened.page;
       await calendarShown(page);
       await openTab(page, '할 일');
       proxy.cutAnswers('POST', '/api/todos');
@@ -185,8 +186,9 @@ describe('an answer lost on the way back', () => {
       expect(posts[0]!.key).toMatch(/^[0-9a-f]{32}$/);
       expect(await serverTodos(server)).toEqual(['답 없는 우유']);
       await expect.poll(() => todoCard(page, '답 없는 우유').count()).toBe(1);
-      await context.close();
     } finally {
+      // The page first: its change stream would come back through the proxy while it closes.
+      await context?.close();
       await proxy.close();
       await server.dispose();
     }

@@ -97,7 +97,7 @@ describe('the installable web calendar', () => {
     try {
       await page.reload();
       await page.getByTestId('month-grid').waitFor({ timeout: 30_000 });
-      await expect.poll(() => banner.innerText().catch(() => '')).toMatch(/^오프라인 · /);
+      await expect.poll(() => banner.innerText({ timeout: 1000 }).catch(() => '')).toMatch(/^오프라인 · /);
     } finally {
       await context.setOffline(false);
     }

@@ -30,6 +30,7 @@ import { CalendarApi, InvalidServerUrlError, describeError } from './repositorie
 import { CalendarScreen } from './screens/CalendarScreen';
 import { DdayScreen } from './screens/DdayScreen';
 import { PinLockScreen } from './screens/PinLockScreen';
+import { calendarToday } from './core/calendarDay';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { SyncBanner } from './screens/sync/SyncBanner';
 // Opened only when there is something to decide; not on the start path.
@@ -133,7 +134,7 @@ export function HomeShell() {
         runInBackground(() => LocalNotifyService.checkAndNotify(api, userId));
       } else {
         const summary = async () =>
-          localWidgetSummary(localYmd(new Date()), data.storedEvents(), data.getSnapshot().ddays);
+          localWidgetSummary(localYmd(calendarToday(data.getSnapshot().timeZone)), data.storedEvents(), data.getSnapshot().ddays);
         runInBackground(() => WidgetSyncService.syncFromServer(api, { summary }));
       }
       runInBackground(() => LocalNotifyService.syncEventReminders(view.events, { api, focusedMonth: month, loadMonth }));
@@ -190,6 +191,11 @@ export function HomeShell() {
     }
     // The local copy first: the phone shows what it has before the network has said anything.
     await data.open();
+    // The day the app opens on is the couple's today, which the stored copy's zone tells.
+    const today = calendarToday(data.getSnapshot().timeZone);
+    if (isMounted() && localYmd(today) !== localYmd(latest.current.selectedDay)) {
+      update({ selectedDay: today, focusedMonth: new Date(today.getFullYear(), today.getMonth(), 1) });
+    }
     data.focusedMonth = monthKeyOf(latest.current.focusedMonth);
     if (isMounted() && data.getSnapshot().hasShared) {
       let pin = '';
@@ -353,6 +359,7 @@ export function HomeShell() {
         loadFailed={monthFailed}
         monthNotStored={monthFailed && offline}
         editRequest={s.editRequest}
+        timeZone={snapshot.timeZone}
         currentUserId={s.currentUserId}
         onMonthChanged={onMonthChanged}
         onDaySelected={onDaySelected}

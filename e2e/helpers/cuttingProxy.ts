@@ -37,6 +37,8 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
     const cut = cuts.find((c) => c.method === method && c.path === path && c.left > 0);
     if (cut) cut.left--;
     const upstream = request(target + req.url, { method, headers: req.headers }, (answer) => {
+      // A phone gone (or the proxy closing) ends the request to the server too.
+      res.on('close', () => answer.destroy());
       if (WRITES.has(method) && path.startsWith('/api/')) {
         const key = req.headers['idempotency-key'];
         writes.push({

@@ -15,6 +15,12 @@ describe('bootstrap and events', () => {
     expect(json.calendar.events).toEqual([]);
     expect(json.calendar.holidays['2026-12-25']).toBe('기독탄신일');
     expect(json.settings).toEqual({ pin_enabled: 0 });
+    expect(json.time_zone).toBe('Asia/Seoul');
+  });
+
+  it('names the time zone it counts its days in, as configured', async () => {
+    const s = await startServer({ timeZone: 'America/Los_Angeles' });
+    expect((await s.request('GET', '/api/bootstrap')).json.time_zone).toBe('America/Los_Angeles');
   });
 
   it('creates, reads, changes and deletes an event, comments included', async () => {

@@ -21,6 +21,7 @@ import {
   describeError,
   isUnreachable,
 } from '../repositories/calendarApi';
+import { knownTimeZone } from '../core/calendarDay';
 import { LocalStore, type StoredMonth, type StoredShared, StorageBrokenError, StorageFullError } from './localStore';
 import {
   type EventCreate,
@@ -81,6 +82,8 @@ export interface DataSnapshot {
   ddays: readonly DdayItem[];
   todos: readonly TodoItem[];
   pinEnabled: boolean;
+  /** The couple's time zone: its date is today on this phone (see core/calendarDay). */
+  timeZone: string;
   sync: SyncState;
   outbox: readonly OutboxItem[];
   /** Changes with every new snapshot; month views are cached against it. */
@@ -217,6 +220,7 @@ export class CalendarData {
       ddays: this.shared.ddays,
       todos: overlayTodos(this.shared.todos, items),
       pinEnabled: this.shared.pinEnabled,
+      timeZone: knownTimeZone(this.shared.timeZone),
       outbox: this.outbox,
       sync: Object.freeze({
         reachable: this.reachable,
@@ -413,6 +417,8 @@ export class CalendarData {
       todos: [...data.todos],
       pinEnabled: data.pinEnabled,
       position: data.changePosition,
+      // A server that does not name its zone keeps the one stored before.
+      timeZone: data.timeZone ?? this.shared.timeZone,
       savedAt,
     };
     this.hasShared = true;

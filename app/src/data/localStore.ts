@@ -24,6 +24,8 @@ export interface StoredShared {
   todos: TodoItem[];
   pinEnabled: boolean;
   position: string | undefined;
+  /** Left out by copies stored before the server named its zone. */
+  timeZone?: string;
   savedAt: number;
 }
 

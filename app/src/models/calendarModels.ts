@@ -250,6 +250,8 @@ export interface BootstrapData {
   readonly pinEnabled: boolean;
   /** Where the server's change stream stood when this was read; undefined from a server without one. */
   readonly changePosition: string | undefined;
+  /** The couple's time zone, whose date is today; undefined from a server that does not say. */
+  readonly timeZone: string | undefined;
 }
 
 export const BootstrapData = {
@@ -274,6 +276,7 @@ export const BootstrapData = {
       todos,
       pinEnabled: textForm(settings['pin_enabled']) !== '0',
       changePosition: textForm(json['change_position']) || undefined,
+      timeZone: textForm(json['time_zone']) || undefined,
     });
   },
 };

@@ -19,6 +19,7 @@ import { PullToRefresh } from '../components/PullToRefresh';
 import { SafeText } from '../components/SafeText';
 import { add, chevronBack, chevronForward, notificationsOutline, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, type KeyboardEvent, Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DEFAULT_CALENDAR_ZONE, calendarClockIfElsewhere, calendarToday } from '../core/calendarDay';
 import { AppConstants } from '../core/constants';
 import { useMessageBar } from '../hooks/useMessageBar';
 import type { CalendarCategory, CalendarEvent, CoupleUser, NotificationItem } from '../models/calendarModels';
@@ -73,6 +74,8 @@ export interface CalendarScreenProps {
   monthNotStored?: boolean;
   /** Opens the editor on this event (a refused change taken up again from the outbox). */
   editRequest?: { event: CalendarEvent; key: number };
+  /** The couple's time zone, whose date is today (see core/calendarDay). */
+  timeZone?: string;
   currentUserId: string;
   onMonthChanged: (month: Date) => void;
   onDaySelected: (day: Date) => void;
@@ -210,6 +213,7 @@ function _WeekdayLabel({ label, color }: { label: string; color: string }) {
 export function CalendarScreen(props: CalendarScreenProps) {
   const { api, focusedMonth, selectedDay, users, events, holidays, currentUserId } = props;
   const { onMonthChanged, onDaySelected, onSwitchUser, onReload } = props;
+  const timeZone = props.timeZone ?? DEFAULT_CALENDAR_ZONE;
 
   // Which sheet is open is the only thing this screen keeps; a new key starts a fresh sheet.
   const sheetCounter = useRef(0);
@@ -227,9 +231,9 @@ export function CalendarScreen(props: CalendarScreenProps) {
   const _eventsForDay = (day: Date) => eventsForDay(events, day);
 
   const _goToday = () => {
-    const now = new Date();
-    onMonthChanged(firstOfMonth(now));
-    onDaySelected(now);
+    const today = calendarToday(timeZone);
+    onMonthChanged(firstOfMonth(today));
+    onDaySelected(today);
   };
 
   const _openEditor = (event?: CalendarEvent, initialDate: Date = selectedDay) => {
@@ -287,13 +291,14 @@ export function CalendarScreen(props: CalendarScreenProps) {
   };
 
   // The fling handler is created once; it reads the newest month and callbacks through a ref.
-  const pagingRef = useRef({ focusedMonth, selectedDay, onMonthChanged, onDaySelected });
-  pagingRef.current = { focusedMonth, selectedDay, onMonthChanged, onDaySelected };
+  const pagingRef = useRef({ focusedMonth, selectedDay, onMonthChanged, onDaySelected, timeZone });
+  pagingRef.current = { focusedMonth, selectedDay, onMonthChanged, onDaySelected, timeZone };
   const page = useCallback((delta: number) => {
-    const { focusedMonth: month, selectedDay: selected, onMonthChanged: change, onDaySelected: select } = pagingRef.current;
+    const { focusedMonth: month, selectedDay: selected, onMonthChanged: change, onDaySelected: select, timeZone: zone } =
+      pagingRef.current;
     const next = addMonths(month, delta);
     change(next);
-    const day = dayAfterPaging(selected, next, new Date());
+    const day = dayAfterPaging(selected, next, calendarToday(zone));
     if (day !== selected) select(day);
   }, []);
 
@@ -366,7 +371,9 @@ export function CalendarScreen(props: CalendarScreenProps) {
     onDaySelected(target);
   };
 
-  const todayYmd = AppConstants.formatYmd(new Date());
+  const todayYmd = AppConstants.formatYmd(calendarToday(timeZone));
+  // A partner abroad: the calendar's days are the couple's, and the page says so once, here.
+  const coupleClock = calendarClockIfElsewhere(timeZone);
   const selectedYmd = AppConstants.formatYmd(selectedDay);
   // One cell is in the tab order: the selected day, or the 1st when the selection is off the grid.
   const tabStopYmd = grid.some((d) => AppConstants.formatYmd(d) === selectedYmd)
@@ -444,6 +451,7 @@ export function CalendarScreen(props: CalendarScreenProps) {
                       <span
                         key={`${event.id}-${i}`}
                         className="cal-marker"
+                        title={event.title}
                         aria-hidden="true"
                         style={{
                           background: AppConstants.cssColor(event.categoryColor, 0.18),
@@ -569,6 +577,11 @@ export function CalendarScreen(props: CalendarScreenProps) {
               추가
             </IonButton>
           </div>
+          {coupleClock !== undefined && (
+            <div className="cal-zone-note" data-testid="zone-note">
+              날짜는 우리 캘린더의 시간({timeZone}) 기준이에요 · 지금 {coupleClock}
+            </div>
+          )}
           {props.loadFailed && props.monthNotStored ? (
             <div className="cal-empty cal-load-failed" data-testid="month-not-stored" role="status">
               <div>이 달은 아직 이 기기에 없어요</div>
@@ -591,6 +604,8 @@ export function CalendarScreen(props: CalendarScreenProps) {
                 type="button"
                 className="cal-card"
                 data-testid="event-card"
+                // A long title is cut to one line; the pointer shows it whole.
+                title={event.title}
                 onClick={() => _openEditor(event)}
               >
                 <span className="cal-card-bar" style={{ background: AppConstants.cssColor(event.categoryColor) }} />

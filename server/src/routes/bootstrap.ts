@@ -20,6 +20,8 @@ const Reply = Type.Object({
   settings: Settings,
   /** The change stream's position when this answer was read: a stream opened after it misses nothing. */
   change_position: Type.String(),
+  /** The couple's time zone (TANDORA_TIME_ZONE): its date is today on every phone. */
+  time_zone: Type.String(),
 });
 
 export function registerBootstrapRoutes(app: TypedApp, ctx: AppContext): void {

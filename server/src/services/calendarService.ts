@@ -269,6 +269,9 @@ export class CalendarService {
     out.value(this.repos.todos.list());
     out.ascii(`,"settings":{"pin_enabled":${at.pinEnabled ? 1 : 0}},"change_position":`);
     out.value(at.changePosition);
+    // The couple's zone, whose date is "today" on every phone wherever it is.
+    out.ascii(',"time_zone":');
+    out.value(this.timeZone);
     out.ascii('}');
     return out.join();
   }
