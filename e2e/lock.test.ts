@@ -160,7 +160,8 @@ test('the right PIN unlocks and loads; locking again and unlocking brings the ol
   await pinField(page).press('Enter');
   await page.locator('.pin-lock-button').click({ force: true });
   expect(await page.locator('.pin-lock-button ion-spinner').count()).toBe(1);
-  expect(await page.locator('.pin-lock-button').getAttribute('disabled')).not.toBeNull();
+  // (The toolkit's button reflects its disabled state a moment after the spinner is drawn.)
+  await expect.poll(() => page.locator('.pin-lock-button').getAttribute('disabled')).not.toBeNull();
   await screenshot(page, 'lock-busy');
   releaseHeld();
   await page.locator('#tandora-tab-bar').waitFor();
