@@ -2,10 +2,9 @@
 // in Seoul, shows the couple's today and says once whose clock the calendar keeps.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './helpers/browser';
+import { launchBrowser, screenshot } from './helpers/browser';
 import { installClock } from './helpers/clock';
 import { type RunningServer, startServer } from './helpers/server';
-import { screenshot } from './helpers/browser';
 
 // 19:30 on the 20th in Los Angeles, 12:30 on the 21st in Seoul.
 const NOW = new Date('2026-12-21T03:30:00Z');
@@ -42,7 +41,7 @@ async function phoneIn(timezoneId: string): Promise<Page> {
 const todayCell = (page: Page) =>
   page.locator('.cal-cell:has(.cal-day-number.today)').evaluateAll((cells) => cells.map((c) => (c as HTMLElement).dataset.date));
 
-describe("one today for both partners", () => {
+describe('one today for both partners', () => {
   test.each([
     { zone: 'Asia/Seoul', note: null },
     { zone: 'America/Los_Angeles', note: /^날짜는 우리 캘린더의 시간\(Asia\/Seoul\) 기준이에요 · 지금 12월 21일 12:3\d$/ },
